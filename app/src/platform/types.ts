@@ -1,0 +1,258 @@
+// One interface per platform kind. Providers, services and utils see only these;
+// main.tsx wires the web adapters, tests wire memory/Node ones.
+
+export type Unsubscribe = () => void;
+
+// ---------- HTTP ----------
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+
+export interface MultipartFile {
+  field: string;
+  filename: string;
+  contentType: string;
+  data: Blob | Uint8Array;
+}
+export interface MultipartBody {
+  fields: Record<string, string>;
+  files: MultipartFile[];
+}
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  /** A string or bytes is sent as is; a multipart body is encoded by the adapter. */
+  body?: string | Uint8Array | MultipartBody;
+  signal?: AbortSignal;
+  /** Upload progress of the request body (multipart uploads). */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header lookup, case-insensitive; null when absent. */
+  header(name: string): string | null;
+  /** The whole body as bytes. */
+  bytes(): Promise<Uint8Array>;
+  /** The body decoded by the charset of the content type (Latin-1 when none). */
+  text(): Promise<string>;
+  /** The body as a stream of chunks (for downloads); can be read once. */
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------- storage ----------
+export interface CredentialStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface FileEntry {
+  /** Full path: the directory path + "/" + name. */
+  path: string;
+  name: string;
+  isDirectory: boolean;
+  size: number;
+  /** Modification time, ms since the epoch. */
+  modified: number;
+}
+
+export type FileChangeKind = 'create' | 'modify' | 'delete' | 'rename';
+export interface FileChange {
+  kind: FileChangeKind;
+  path: string;
+}
+
+/** Paths are "/"-separated strings that start with one of the three directory paths. */
+export interface FileSystem {
+  documentsDir(): Promise<string>;
+  temporaryDir(): Promise<string>;
+  externalDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileEntry | null>;
+  list(dir: string): Promise<FileEntry[]>;
+  mkdirs(dir: string): Promise<void>;
+  /** Reads the bytes [start, end) of a file (the whole file by default). */
+  read(path: string, start?: number, end?: number): Promise<Uint8Array>;
+  /** Creates or replaces the file with these bytes. */
+  write(path: string, data: Uint8Array): Promise<void>;
+  /** Appends to the file, creating it when absent. */
+  append(path: string, data: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** A URL the video element or an image can load the file from (web: served by the service worker). */
+  urlFor(path: string): Promise<string>;
+  /** Changes under a directory, from our own writes and, where the platform reports them, others'. */
+  watch(dir: string, onChange: (change: FileChange) => void): Unsubscribe;
+}
+
+// ---------- messaging ----------
+export interface PushMessage {
+  messageId?: string;
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string; image?: string };
+}
+
+export interface PushMessaging {
+  requestPermission(): Promise<boolean>;
+  getToken(): Promise<string | null>;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
+export interface LocalNotificationOptions {
+  channelId: string;
+  channelName?: string;
+  importance?: 'low' | 'default' | 'high' | 'max';
+  /** Progress bar: current and max; indeterminate when max is 0. */
+  progress?: { current: number; max: number };
+  actions?: NotificationAction[];
+  /** Shown silently when updating an existing notification. */
+  silent?: boolean;
+  ongoing?: boolean;
+  image?: string;
+  payload?: string;
+}
+
+export interface NotificationResponse {
+  notificationId: number;
+  actionId?: string;
+  payload?: string;
+}
+
+export interface LocalNotifications {
+  initialize(handlers: {
+    onForegroundResponse: (response: NotificationResponse) => void;
+    onBackgroundResponse: (response: NotificationResponse) => void;
+  }): Promise<void>;
+  show(id: number, title: string, body: string, options: LocalNotificationOptions): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+/** Named message ports between execution contexts (web: BroadcastChannel). */
+export interface NamedPorts {
+  listen(name: string, onMessage: (message: unknown) => void): Unsubscribe;
+  send(name: string, message: unknown): void;
+}
+
+export interface BackgroundWorkers {
+  /** Decodes JSON text off the UI thread. Rejects when the text is not JSON. */
+  decodeJson(text: string): Promise<unknown>;
+}
+
+// ---------- device ----------
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+export interface Lifecycle {
+  onChange(listener: (state: LifecycleState) => void): Unsubscribe;
+}
+
+export interface LaunchScreen {
+  keep(): void;
+  remove(): void;
+}
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
+export interface Connectivity {
+  check(): Promise<ConnectionKind[]>;
+  onChange(listener: (kinds: ConnectionKind[]) => void): Unsubscribe;
+}
+
+export interface Permissions {
+  requestNotifications(): Promise<boolean>;
+  requestStorage(): Promise<boolean>;
+}
+
+export type Orientation = 'portraitUp' | 'landscapeLeft' | 'landscapeRight';
+/** Each call may be refused by the platform; refusals are ignored, never thrown. */
+export interface Display {
+  keepAwake(on: boolean): Promise<void>;
+  setOrientations(orientations: Orientation[]): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+}
+
+export interface Launcher {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens an address in an outside application; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+  /** Hands a local file to the system (web: a download of it). */
+  openFile(path: string, mimeType?: string): Promise<boolean>;
+}
+
+export interface PickedFile {
+  name: string;
+  contentType: string;
+  data: Blob;
+}
+export interface Pickers {
+  pickImage(source: 'camera' | 'gallery'): Promise<PickedFile | null>;
+  pickFile(): Promise<PickedFile | null>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface AppInfo {
+  name: string;
+  version: string;
+}
+
+export interface ProcessControl {
+  exit(code: number): void;
+}
+
+export interface PackageInstaller {
+  /** Hands a downloaded package to the installer, which checks its signature. */
+  install(path: string): Promise<boolean>;
+}
+
+export interface Platform {
+  http: HttpClient;
+  credentials: CredentialStore;
+  preferences: Preferences;
+  fs: FileSystem;
+  md5(text: string): string;
+  push: PushMessaging;
+  notifications: LocalNotifications;
+  ports: NamedPorts;
+  workers: BackgroundWorkers;
+  lifecycle: Lifecycle;
+  launchScreen: LaunchScreen;
+  connectivity: Connectivity;
+  permissions: Permissions;
+  display: Display;
+  launcher: Launcher;
+  pickers: Pickers;
+  clipboard: Clipboard;
+  appInfo: AppInfo;
+  process: ProcessControl;
+  installer: PackageInstaller;
+}
+
+export interface Config {
+  apiBaseUrl: string;
+  imageBaseUrl: string;
+  siteBaseUrl: string;
+}

@@ -1,0 +1,8 @@
+import type { AppContext } from '../app/app_context';
+import { ChangeNotifier } from '../app/change_notifier';
+
+export class ChannelCardsProvider extends ChangeNotifier {
+  constructor(protected readonly ctx: AppContext) {
+    super();
+  }
+}

@@ -1,0 +1,8 @@
+import type { AppContext } from '../app/app_context';
+import { ChangeNotifier } from '../app/change_notifier';
+
+export class EditProfileProvider extends ChangeNotifier {
+  constructor(protected readonly ctx: AppContext) {
+    super();
+  }
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../widgets/placeholder_screen';
+
+export function ChannelCardsScreen(_props: { channelId: string }) {
+  return <PlaceholderScreen name="ChannelCardsScreen" />;
+}

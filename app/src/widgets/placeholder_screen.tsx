@@ -1,0 +1,8 @@
+/** Stands in for a screen that has not been built yet. */
+export function PlaceholderScreen({ name }: { name: string }) {
+  return (
+    <div className="placeholder-screen" role="main">
+      <p>{name}</p>
+    </div>
+  );
+}
