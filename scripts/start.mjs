@@ -1,0 +1,37 @@
+// npm start: build the app when its output is missing or older than its sources, then serve app + API with the demo catalog.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const built = path.join(appDir, 'dist', 'index.html');
+
+function newest(p) {
+  let t = 0;
+  let stat;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  for (const e of fs.readdirSync(p)) if (e !== 'node_modules' && e !== 'dist') t = Math.max(t, newest(path.join(p, e)));
+  return t;
+}
+
+const sources = Math.max(
+  ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) => newest(path.join(appDir, f))),
+);
+const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
+if (builtAt < sources) {
+  console.log('Building the app...');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const env = { ...process.env, STREVIO_DEMO: process.env.STREVIO_DEMO ?? '1' };
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], { cwd: root, env, stdio: 'inherit' });
+for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s));
+child.on('exit', (code) => process.exit(code ?? 0));

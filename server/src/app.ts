@@ -1,0 +1,170 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import './types.js';
+import type { AppConfig } from './types.js';
+import type { MessageSender } from './lib/message_sender.js';
+import { errorBody } from './lib/errors.js';
+import database from './plugins/external/database.js';
+import auth from './plugins/app/auth.js';
+import authRoutes from './routes/api/auth.js';
+import catalogRoutes from './routes/api/catalog.js';
+import userRoutes from './routes/api/user.js';
+import chatRoutes from './routes/api/chat.js';
+import mediaRoutes from './routes/media.js';
+import clientRoutes from './routes/client.js';
+import { seedDemo } from './seed/demo.js';
+import { hashPassword } from './lib/passwords.js';
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BuildOptions {
+  dataDir: string;
+  demo: boolean;
+  jwtSecret?: string;
+  appDist?: string;
+  testFaults?: boolean;
+  logger?: boolean | object;
+  /** Delivers verification codes; demo mode uses its outbox when none is given. */
+  messageSender?: MessageSender;
+  /** Support console key; demo mode generates one when unset. */
+  supportKey?: string;
+  /** The demo viewer's sign-in; the password is generated once into the data directory when not given. */
+  demoViewer?: { phone?: string; password?: string };
+  /** Off only for tests that send many requests on purpose. */
+  rateLimits?: boolean;
+}
+
+/** The secret from the setting, or one generated once and kept in the data directory. */
+function loadSecret(dataDir: string, given?: string): string {
+  if (given) return given;
+  const file = path.join(dataDir, 'jwt_secret');
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing.length >= 32) return existing;
+  } catch {
+    /* first start */
+  }
+  const secret = crypto.randomBytes(48).toString('base64url');
+  fs.writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+export const LOG_REDACT = ['req.headers.authorization', 'req.headers["x-support-key"]', 'req.headers["x-reset-token"]'];
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const dataDir = path.resolve(opts.dataDir);
+  fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
+
+  const logger =
+    opts.logger === undefined || opts.logger === false
+      ? false
+      : { ...(typeof opts.logger === 'object' ? opts.logger : {}), redact: LOG_REDACT };
+  const app = Fastify({ logger, trustProxy: false, bodyLimit: 1024 * 1024 });
+
+  let sender = opts.messageSender;
+  const outboxSender = (): MessageSender => ({
+    async send(phone, text) {
+      const code = /\b(\d{6})\b/.exec(text)?.[1] ?? '';
+      app.repos.verification.addToOutbox(phone, code, text);
+      // Demo mode only: the console is the demo's "phone".
+      console.log(`[demo outbox] to ${phone}: ${text}`);
+    },
+  });
+
+  const config: AppConfig = {
+    dataDir,
+    uploadsDir: path.join(dataDir, 'uploads'),
+    mediaDir: path.join(SERVER_ROOT, 'media'),
+    demo: opts.demo,
+    jwtSecret: loadSecret(dataDir, opts.jwtSecret),
+    appDist: opts.appDist,
+    testFaults: !!opts.testFaults,
+    supportKey: opts.supportKey ?? (opts.demo ? crypto.randomBytes(12).toString('base64url') : undefined),
+    rateLimits: opts.rateLimits ?? true,
+  };
+  app.decorate('config', config);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error.validation) {
+      const v = error.validation[0];
+      const field =
+        (v.params as { missingProperty?: string }).missingProperty ??
+        (v.instancePath ? v.instancePath.slice(1).replace(/\//g, '.') : error.validationContext ?? 'input');
+      const message = (v.params as { missingProperty?: string }).missingProperty ? `${field} is required` : `${field} ${v.message}`;
+      return reply.code(400).send(errorBody(request, message));
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
+      return reply.code(400).send(errorBody(request, 'The request body is not valid JSON'));
+    if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return reply.code(400).send(errorBody(request, 'The request body is empty'));
+    if (status === 429) return reply.code(429).send(errorBody(request, error.message));
+    if (status >= 400 && status < 500) return reply.code(status).send(errorBody(request, error.message));
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(errorBody(request, 'Something went wrong on the server'));
+  });
+
+  await app.register(database);
+  if (opts.demo) {
+    seedDemo(app.db, { appVersion: readAppVersion() });
+    app.decorate('demoViewer', await ensureDemoViewer(app, dataDir, opts.demoViewer));
+    sender ??= outboxSender();
+  }
+  config.messageSender = sender;
+
+  await app.register(rateLimit, {
+    global: false,
+    hook: 'preValidation',
+    errorResponseBuilder: (_req, ctx) => ({ statusCode: 429, message: `Too many requests, try again in ${ctx.after}` }),
+  });
+  await app.register(multipart, { limits: { fileSize: 25 * 1024 * 1024 } });
+  await app.register(auth);
+  await app.register(authRoutes);
+  await app.register(catalogRoutes);
+  await app.register(userRoutes);
+  await app.register(chatRoutes);
+  await app.register(mediaRoutes);
+  await app.register(clientRoutes);
+  return app;
+}
+
+async function ensureDemoViewer(app: FastifyInstance, dataDir: string, given?: { phone?: string; password?: string }) {
+  const phone = given?.phone ?? '9876543210';
+  const file = path.join(dataDir, 'demo_password');
+  let password = given?.password;
+  if (!password) {
+    try {
+      password = fs.readFileSync(file, 'utf8').trim() || undefined;
+    } catch {
+      /* first start */
+    }
+  }
+  if (!password) {
+    password = crypto.randomBytes(6).toString('base64url');
+    fs.writeFileSync(file, password, { mode: 0o600 });
+  }
+  const { users, membership } = app.repos;
+  let user = users.byPhone(phone);
+  if (!user) {
+    user = users.create(phone, 'Demo Viewer', await hashPassword(password), 'demo@strevio.test')!;
+    const expiry = new Date();
+    expiry.setFullYear(expiry.getFullYear() + 1);
+    membership.grant(user.uid, 'plan-yearly', expiry);
+  } else if (given?.password) {
+    users.setPassword(user.uid, await hashPassword(password));
+  }
+  return { phone, password, uid: user.uid };
+}
+
+export function readAppVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(SERVER_ROOT, '..', 'app', 'package.json'), 'utf8')) as { version?: string };
+    return pkg.version ?? '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}

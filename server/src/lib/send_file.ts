@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export const CONTENT_TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.m4s': 'video/iso.segment',
+  '.aac': 'audio/aac',
+  '.mp3': 'audio/mpeg',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.pdf': 'application/pdf',
+  '.json': 'application/json; charset=utf-8',
+};
+
+/** Resolves a URL path under root; null when it leaves root or names no regular file. */
+export function resolveUnder(root: string, relative: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(relative);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  try {
+    return fs.statSync(full).isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface SendOptions {
+  contentType?: string;
+  /** Ignore Range and never advertise it (test fault). */
+  noRange?: boolean;
+  /** Destroy the socket halfway through the body (test fault). */
+  cutHalf?: boolean;
+  extraHeaders?: Record<string, string>;
+}
+
+type Range = { start: number; end: number } | 'invalid' | null;
+
+function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return 'invalid';
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'invalid';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'invalid';
+  return { start, end };
+}
+
+/** Sends a file with single-range support (206 / 416), content length and type, and HEAD without a body. */
+export function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, opts: SendOptions = {}) {
+  const stat = fs.statSync(file);
+  const size = stat.size;
+  const type = opts.contentType ?? CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  reply.header('content-type', type);
+  reply.header('last-modified', stat.mtime.toUTCString());
+  reply.header('cache-control', 'public, max-age=3600');
+  for (const [k, v] of Object.entries(opts.extraHeaders ?? {})) reply.header(k, v);
+  if (!opts.noRange) reply.header('accept-ranges', 'bytes');
+
+  const range = opts.noRange ? null : parseRange(request.headers.range, size);
+  if (range === 'invalid') {
+    reply.code(416).header('content-range', `bytes */${size}`).header('content-length', '0');
+    return reply.send('');
+  }
+  let start = 0;
+  let end = size - 1;
+  if (range) {
+    start = range.start;
+    end = range.end;
+    reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+  }
+  const length = size === 0 ? 0 : end - start + 1;
+  reply.header('content-length', String(length));
+  if (request.method === 'HEAD' || length === 0) {
+    // Written by hand so the length of the file, not of an empty body, is announced.
+    reply.hijack();
+    reply.raw.writeHead(reply.statusCode, reply.getHeaders() as Record<string, string>);
+    reply.raw.end();
+    return reply;
+  }
+  if (opts.cutHalf) {
+    const half = Math.floor(length / 2);
+    const stream = fs.createReadStream(file, { start, end: start + Math.max(half, 1) - 1 });
+    stream.on('end', () => setImmediate(() => request.raw.socket.destroy()));
+    reply.hijack();
+    reply.raw.writeHead(reply.statusCode, reply.getHeaders() as Record<string, string>);
+    stream.pipe(reply.raw, { end: false });
+    return reply;
+  }
+  return reply.send(fs.createReadStream(file, { start, end }));
+}

@@ -1,0 +1,218 @@
+import type { DB } from '../../lib/database.js';
+import { absolute } from '../../lib/urls.js';
+
+interface VideoRow {
+  uid: string;
+  title: string;
+  portrait_img: string;
+  banner_img: string;
+  version: string;
+  language: string;
+  rating: string;
+  preview_text: string;
+  description: string;
+  cast_text: string;
+  duration: number;
+  channel_uid: string | null;
+  category_uid: string | null;
+  trailer_link: string | null;
+  created_at: string;
+  video_link: string | null;
+}
+
+const CARD_SQL = `SELECT v.*, (SELECT f.video_link FROM video_files f WHERE f.video_uid = v.uid ORDER BY f.sort, f.id LIMIT 1) AS video_link FROM videos v`;
+
+export class CatalogRepository {
+  constructor(private db: DB) {}
+
+  card(row: VideoRow, origin: string) {
+    return {
+      uid: row.uid,
+      title: row.title,
+      portrait_img: absolute(origin, row.portrait_img),
+      banner_img: absolute(origin, row.banner_img),
+      version: row.version,
+      language: row.language,
+      rating: row.rating,
+      preview_text: row.preview_text,
+      duration: row.duration,
+      channel_uid: row.channel_uid,
+      category_uid: row.category_uid,
+      video_link: absolute(origin, row.video_link),
+      created_at: row.created_at,
+    };
+  }
+
+  private cards(rows: VideoRow[], origin: string) {
+    return rows.map((r) => this.card(r, origin));
+  }
+
+  banners(origin: string) {
+    const rows = this.db.prepare('SELECT id, banner_img, title, preview_text, video_uid FROM banners ORDER BY sort, id').all() as {
+      id: number;
+      banner_img: string;
+      title: string;
+      preview_text: string;
+      video_uid: string | null;
+    }[];
+    return rows.map((b) => ({ ...b, banner_img: absolute(origin, b.banner_img), video_uid: b.video_uid ?? '' }));
+  }
+
+  channels(origin: string) {
+    const rows = this.db.prepare('SELECT uid, name, image FROM channels ORDER BY sort, name').all() as {
+      uid: string;
+      name: string;
+      image: string;
+    }[];
+    return rows.map((c) => ({ ...c, image: absolute(origin, c.image) }));
+  }
+
+  channel(uid: string, origin: string) {
+    const c = this.db.prepare('SELECT uid, name, image FROM channels WHERE uid = ?').get(uid) as
+      | { uid: string; name: string; image: string }
+      | undefined;
+    return c ? { ...c, image: absolute(origin, c.image) } : null;
+  }
+
+  channelVideos(uid: string, origin: string) {
+    return this.cards(this.db.prepare(`${CARD_SQL} WHERE v.channel_uid = ? ORDER BY v.sort, v.uid`).all(uid) as VideoRow[], origin);
+  }
+
+  categories() {
+    return this.db.prepare('SELECT uid, name FROM categories ORDER BY sort, name').all() as { uid: string; name: string }[];
+  }
+
+  private mappings(sectionUid: string, origin: string) {
+    const rows = this.db
+      .prepare(
+        `SELECT sv.id AS mapping_id, sv.sort AS mapping_sort, x.* FROM section_videos sv
+         JOIN (${CARD_SQL}) x ON x.uid = sv.video_uid WHERE sv.section_uid = ? ORDER BY sv.sort, sv.id`,
+      )
+      .all(sectionUid) as (VideoRow & { mapping_id: number; mapping_sort: number })[];
+    return rows.map((r) => ({ id: r.mapping_id, sort: r.mapping_sort, video_card: this.card(r, origin) }));
+  }
+
+  sectionsPage(page: number, limit: number, origin: string) {
+    const rows = this.db
+      .prepare('SELECT uid, name, section_type FROM sections ORDER BY sort, uid LIMIT ? OFFSET ?')
+      .all(limit, (page - 1) * limit) as { uid: string; name: string; section_type: string }[];
+    return rows.map((s) => ({ ...s, mappings: this.mappings(s.uid, origin) }));
+  }
+
+  section(uid: string, origin: string) {
+    const s = this.db.prepare('SELECT uid, name, section_type FROM sections WHERE uid = ?').get(uid) as
+      | { uid: string; name: string; section_type: string }
+      | undefined;
+    if (!s) return null;
+    return { section: s, mappings: this.mappings(uid, origin) };
+  }
+
+  /** Case-insensitive substring match on the title; an empty text lists the whole catalog. */
+  search(text: string, origin: string) {
+    const rows = this.db
+      .prepare(`${CARD_SQL} WHERE instr(lower(v.title), lower(?)) > 0 ORDER BY v.sort, v.uid`)
+      .all(text) as VideoRow[];
+    return this.cards(rows, origin);
+  }
+
+  /** Each list narrows the result to any of its values; an empty list puts no constraint. */
+  filter(channels: string[], categories: string[], versions: string[], origin: string) {
+    const where: string[] = [];
+    const args: string[] = [];
+    const anyOf = (column: string, values: string[]) => {
+      if (values.length === 0) return;
+      where.push(`${column} IN (${values.map(() => '?').join(',')})`);
+      args.push(...values);
+    };
+    anyOf('v.channel_uid', channels);
+    anyOf('v.category_uid', categories);
+    anyOf('v.version', versions);
+    const sql = `${CARD_SQL}${where.length ? ' WHERE ' + where.join(' AND ') : ''} ORDER BY v.sort, v.uid`;
+    return this.cards(this.db.prepare(sql).all(...args) as VideoRow[], origin);
+  }
+
+  byUids(ids: string[], origin: string) {
+    if (ids.length === 0) return [];
+    const rows = this.db
+      .prepare(`${CARD_SQL} WHERE v.uid IN (${ids.map(() => '?').join(',')})`)
+      .all(...ids) as VideoRow[];
+    return this.cards(rows, origin);
+  }
+
+  exists(uid: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM videos WHERE uid = ?').get(uid);
+  }
+
+  detail(uid: string, origin: string) {
+    const row = this.db.prepare(`${CARD_SQL} WHERE v.uid = ?`).get(uid) as VideoRow | undefined;
+    if (!row) return null;
+    const files = this.db
+      .prepare('SELECT id, name, video_link FROM video_files WHERE video_uid = ? ORDER BY sort, id')
+      .all(uid) as { id: number; name: string; video_link: string }[];
+    const several = files.length > 1;
+    const videos = files.map((f) => ({
+      id: f.id,
+      ...(several ? { name: f.name } : {}),
+      video_link: absolute(origin, f.video_link),
+    }));
+    const category = row.category_uid
+      ? ((this.db.prepare('SELECT uid, name FROM categories WHERE uid = ?').get(row.category_uid) as object | undefined) ?? null)
+      : null;
+    const channel = row.channel_uid ? this.channel(row.channel_uid, origin) : null;
+    const related = this.cards(
+      this.db
+        .prepare(
+          `${CARD_SQL} WHERE v.uid <> ? AND (v.category_uid = ? OR v.channel_uid = ?) ORDER BY (v.category_uid = ?) DESC, v.sort LIMIT 10`,
+        )
+        .all(uid, row.category_uid, row.channel_uid, row.category_uid) as VideoRow[],
+      origin,
+    );
+    return {
+      ...this.card(row, origin),
+      description: row.description,
+      cast: row.cast_text,
+      trailer: row.trailer_link ? [{ link: absolute(origin, row.trailer_link) }] : [],
+      videos,
+      related_videos: videos.map((v) => ({ video_link: v.video_link })),
+      category,
+      channel,
+      related,
+    };
+  }
+
+  reels(origin: string) {
+    const rows = this.db.prepare('SELECT id, name, url FROM reels').all() as { id: number; name: string; url: string }[];
+    for (let i = rows.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      [rows[i], rows[j]] = [rows[j], rows[i]];
+    }
+    return rows.map((r) => ({ ...r, url: absolute(origin, r.url) }));
+  }
+
+  plans() {
+    const rows = this.db.prepare('SELECT * FROM plans ORDER BY sort, plan_uid').all() as Record<string, unknown>[];
+    return rows;
+  }
+
+  plan(uid: string) {
+    return (this.db.prepare('SELECT * FROM plans WHERE plan_uid = ?').get(uid) as Record<string, unknown> | undefined) ?? null;
+  }
+
+  gateways(origin: string) {
+    const rows = this.db
+      .prepare('SELECT id, name, img_link, url_prifix FROM payment_gateways WHERE active = 1 ORDER BY id')
+      .all() as { id: number; name: string; img_link: string; url_prifix: string }[];
+    return rows.map((g) => ({ ...g, img_link: absolute(origin, g.img_link), url_prifix: absolute(origin, g.url_prifix) }));
+  }
+
+  policies() {
+    return this.db.prepare('SELECT type, title, content FROM policies ORDER BY type').all();
+  }
+
+  appVersions(origin: string) {
+    const rows = this.db
+      .prepare('SELECT version, changelog, app_file, created_at FROM app_versions ORDER BY id DESC')
+      .all() as { version: string; changelog: string; app_file: string; created_at: string }[];
+    return rows.map((r) => ({ ...r, app_file: absolute(origin, r.app_file) }));
+  }
+}

@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashPassword, verifyPassword } from '../../lib/passwords.js';
+import { signToken } from '../../lib/jwt.js';
+import type { UserRow } from '../../plugins/app/users_repository.js';
+import { forgotChangeBody, loginBody, registerBody, requestCodeBody, verifyCodeBody } from '../../schemas/auth.js';
+
+const TOKEN_TTL_SECONDS = 30 * 24 * 3600;
+
+// A fixed hash to compare against when the number is unknown, so both refusals take the same time.
+let decoyHash: Promise<string> | null = null;
+
+const byIpAndPhone = (req: FastifyRequest) =>
+  `${req.ip}:${String((req.body as { phoneNumber?: unknown } | undefined)?.phoneNumber ?? '')}`;
+
+export default async function authRoutes(app: FastifyInstance) {
+  const { users, verification } = app.repos;
+  const limit = (max: number, timeWindow: string, keyGenerator?: (req: FastifyRequest) => string) =>
+    app.config.rateLimits ? { rateLimit: { max, timeWindow, ...(keyGenerator ? { keyGenerator } : {}) } } : {};
+
+  const tokenFor = (u: UserRow) =>
+    signToken({ uid: u.uid, phone: u.phone, fullName: u.full_name, email: u.email, role: u.role }, app.config.jwtSecret, TOKEN_TTL_SECONDS);
+
+  app.post<{ Body: { phoneNumber: string; password: string } }>(
+    '/api/auth/login/phone',
+    { schema: { body: loginBody }, config: limit(10, '1 minute', byIpAndPhone) },
+    async (request, reply) => {
+      const { phoneNumber, password } = request.body;
+      const user = users.byPhone(phoneNumber.trim());
+      decoyHash ??= hashPassword('not-a-password');
+      const ok = await verifyPassword(password, user ? user.password_hash : await decoyHash);
+      if (!user || !ok) return reply.code(401).send({ success: false, message: 'Invalid phone number or password' });
+      return { success: true, message: 'Login successful', token: tokenFor(user) };
+    },
+  );
+
+  app.post<{ Body: { password: string; fullName: string; phoneNumber: string; email?: string } }>(
+    '/api/auth/register/phone',
+    { schema: { body: registerBody }, config: limit(30, '1 minute') },
+    async (request, reply) => {
+      const { password, fullName, phoneNumber, email } = request.body;
+      if (users.byPhone(phoneNumber))
+        return reply.code(409).send({ success: false, message: 'An account with this number already exists' });
+      const user = users.create(phoneNumber, fullName.trim(), await hashPassword(password), email?.trim() ?? '');
+      if (!user) return reply.code(409).send({ success: false, message: 'An account with this number already exists' });
+      return reply.code(200).send({ success: true, message: 'Registration successful', token: tokenFor(user) });
+    },
+  );
+
+  // Password recovery: a one-time code to the number, then a short-lived reset token for the change.
+  app.post<{ Body: { phoneNumber: string } }>(
+    '/api/auth/forgot/request-code',
+    {
+      schema: { body: requestCodeBody },
+      config: limit(3, '10 minutes', byIpAndPhone),
+    },
+    async (request, reply) => {
+      const phone = request.body.phoneNumber.trim();
+      const sender = app.config.messageSender;
+      if (!sender) return reply.code(503).send({ success: false, message: 'Verification is unavailable' });
+      if (!users.byPhone(phone)) return reply.code(404).send({ success: false, message: 'No account found for this number' });
+      const code = verification.issueCode(phone);
+      try {
+        await sender.send(phone, `Your Strevio verification code is ${code}. It expires in 10 minutes.`);
+      } catch (err) {
+        request.log.error({ err: (err as Error).message }, 'verification message not delivered');
+        return reply.code(502).send({ success: false, message: 'Could not send the code, try again later' });
+      }
+      return { success: true, message: 'Code sent' };
+    },
+  );
+
+  app.post<{ Body: { phoneNumber: string; code: string } }>(
+    '/api/auth/forgot/verify-code',
+    { schema: { body: verifyCodeBody }, config: limit(20, '1 minute') },
+    async (request, reply) => {
+      const result = verification.verifyCode(request.body.phoneNumber.trim(), request.body.code);
+      if (!result.ok) return reply.code(400).send({ success: false, message: result.message });
+      return { success: true, message: 'Verified', reset_token: result.resetToken };
+    },
+  );
+
+  app.post<{ Body: { phoneNumber: string; password: string; reset_token?: string } }>(
+    '/api/auth/forgot/change-password',
+    { schema: { body: forgotChangeBody }, config: limit(20, '1 minute') },
+    async (request, reply) => {
+      const phone = request.body.phoneNumber.trim();
+      const header = request.headers['x-reset-token'];
+      const token = request.body.reset_token ?? (typeof header === 'string' ? header : undefined);
+      const user = users.byPhone(phone);
+      if (!token || !user || !verification.consumeResetToken(phone, token))
+        return reply.code(403).send({ success: false, message: 'Verification required' });
+      users.setPassword(user.uid, await hashPassword(request.body.password));
+      return { success: true, message: 'Password changed' };
+    },
+  );
+
+  if (app.config.demo) {
+    app.get('/api/demo/outbox', async () => verification.outbox());
+  }
+}

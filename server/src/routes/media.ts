@@ -1,0 +1,55 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import path from 'node:path';
+import { resolveUnder, sendFile } from '../lib/send_file.js';
+import { sendError } from '../lib/errors.js';
+
+/** Media under /media (committed demo media) and viewer uploads under /uploads, with Range and HEAD. */
+export default async function mediaRoutes(app: FastifyInstance) {
+  const mediaRoot = path.resolve(app.config.mediaDir);
+  const uploadsRoot = path.resolve(app.config.uploadsDir);
+
+  const media = (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+    const file = resolveUnder(mediaRoot, req.params['*']);
+    if (!file) return sendError(req, reply, 404, 'Not found');
+    return sendFile(req, reply, file);
+  };
+  app.get('/media/*', media);
+
+  const upload = (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const row = /^[0-9a-f]{32}(\.[a-z0-9]+)?$/.test(req.params.name) ? app.repos.uploads.byName(req.params.name) : undefined;
+    const file = row ? resolveUnder(uploadsRoot, row.name) : null;
+    if (!row || !file) return sendError(req, reply, 404, 'Not found');
+    const inline = row.content_type.startsWith('image/') || row.content_type.startsWith('video/');
+    const extraHeaders: Record<string, string> = { 'x-content-type-options': 'nosniff' };
+    if (!inline) {
+      const fallback = row.original_name.replace(/[^\w.-]/g, '_') || 'file';
+      extraHeaders['content-disposition'] = `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(row.original_name || 'file')}`;
+    }
+    return sendFile(req, reply, file, { contentType: row.content_type, extraHeaders });
+  };
+  app.get('/uploads/:name', upload);
+
+  if (!app.config.testFaults) return;
+
+  // Faulty media for the player's fallback chain; only with test faults switched on.
+  app.get<{ Params: { kind: string; '*': string } }>('/media/faults/:kind/*', async (req, reply) => {
+    const file = resolveUnder(mediaRoot, req.params['*']);
+    if (!file) return sendError(req, reply, 404, 'Not found');
+    switch (req.params.kind) {
+      case 'stall':
+        if (req.headers.range || req.method === 'HEAD') return sendFile(req, reply, file);
+        // Headers only, then silence until the client gives up.
+        reply.hijack();
+        reply.raw.writeHead(200, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes' });
+        reply.raw.flushHeaders();
+        req.raw.on('close', () => reply.raw.destroy());
+        return reply;
+      case 'norange':
+        return sendFile(req, reply, file, { noRange: true });
+      case 'cut':
+        return sendFile(req, reply, file, { cutHalf: req.method !== 'HEAD' });
+      default:
+        return sendError(req, reply, 404, 'Unknown fault');
+    }
+  });
+}

@@ -1,0 +1,50 @@
+const phone = { type: 'string', minLength: 1, maxLength: 20 };
+const chatId = { type: 'string', minLength: 1, maxLength: 100 };
+
+export const userChatQuery = {
+  type: 'object',
+  required: ['phone', 'userId'],
+  properties: { phone, userId: { type: 'string', minLength: 1, maxLength: 100 } },
+};
+
+export const sendBody = {
+  type: 'object',
+  required: ['chatId', 'sender', 'type', 'content'],
+  properties: {
+    chatId,
+    sender: phone,
+    type: { type: 'string', enum: ['text', 'image', 'video', 'file'] },
+    content: { type: 'string', minLength: 1, maxLength: 4000 },
+    fileName: { type: 'string', maxLength: 255 },
+    receiverName: { type: 'string', maxLength: 100 },
+  },
+};
+
+export const readBody = {
+  type: 'object',
+  required: ['chatId', 'readerId'],
+  properties: { chatId, readerId: phone },
+};
+
+export const unreadQuery = {
+  type: 'object',
+  required: ['phone'],
+  properties: { phone },
+};
+
+export const supportReplyBody = {
+  type: 'object',
+  required: ['chatId', 'content'],
+  properties: {
+    chatId,
+    content: { type: 'string', minLength: 1, maxLength: 4000 },
+    type: { type: 'string', enum: ['text', 'image', 'video', 'file'], default: 'text' },
+    fileName: { type: 'string', maxLength: 255 },
+  },
+};
+
+export const supportBlockBody = {
+  type: 'object',
+  required: ['chatId', 'blocked'],
+  properties: { chatId, blocked: { type: 'boolean' } },
+};

@@ -1,0 +1,158 @@
+import type { DB } from '../lib/database.js';
+import {
+  BANNER_COUNT,
+  CHANNELS,
+  FILMS,
+  GATEWAYS,
+  HLS_MASTER,
+  POSTER_COUNT,
+  REEL_CLIPS,
+  TRAILER,
+  bannerPath,
+  channelPath,
+  filmPath,
+  gatewayPath,
+  landscapePath,
+  posterPath,
+  reelPath,
+  titleOf,
+} from './media_manifest.js';
+
+const CATEGORIES = ['Action', 'Drama', 'Comedy', 'Thriller', 'Romance', 'Documentary', 'Sci-Fi', 'Family'];
+const LANGUAGES = ['English', 'Hindi', 'Tamil', 'Telugu'];
+const CAST = ['Asha Verma', 'Rohan Iyer', 'Meera Kapoor', 'Dev Malhotra', 'Sara Joseph', 'Kabir Sen', 'Nila Rao', 'Arjun Das'];
+
+const SECTIONS: { name: string; type: 'portrait' | 'landscape' }[] = [
+  { name: 'Trending Now', type: 'portrait' },
+  { name: 'New Releases', type: 'landscape' },
+  { name: 'Top Picks for You', type: 'portrait' },
+  { name: 'Edge of Your Seat', type: 'landscape' },
+  { name: 'Feel-Good Favourites', type: 'portrait' },
+  { name: 'Premium Exclusives', type: 'landscape' },
+  { name: 'Award Winners', type: 'portrait' },
+  { name: 'Binge-Worthy', type: 'portrait' },
+  { name: 'Documentaries', type: 'landscape' },
+  { name: 'Family Night', type: 'portrait' },
+  { name: 'Late Night Thrills', type: 'landscape' },
+  { name: 'Hidden Gems', type: 'portrait' },
+];
+
+const POLICY_HTML = {
+  'privacy-policy': `<h1>Privacy Policy</h1>
+<p>Strevio keeps only what it needs to run your account: your name, phone number, wishlist, membership and support messages.</p>
+<h2>What we collect</h2><ul><li>Account details you give us</li><li>Your wishlist and membership history</li><li>Messages you send to support</li></ul>
+<h2>Deleting your data</h2><p>Deleting your account from <strong>Profile → Delete Account</strong> removes your profile, wishlist, chat, membership and uploaded pictures.</p>`,
+  'terms-of-service': `<h1>Terms &amp; Conditions</h1>
+<p>By using Strevio you agree to watch content for personal, non-commercial use only.</p>
+<h2>Memberships</h2><p>A membership gives access to titles marked Premium until its end date. Prices include taxes.</p>
+<h2>Conduct</h2><p>Abusive messages to support staff can lead to the chat being suspended.</p>`,
+  'need-help': `<h1>Need Help?</h1>
+<p>Most questions are answered here. For anything else, open <strong>Support</strong> from the bottom bar.</p>
+<h2>Playback</h2><p>If a video stalls, try a lower quality from the player's settings, or download it for offline play.</p>
+<h2>Password</h2><p>Use <em>Forgot Password?</em> on the sign-in page: we send a code to your WhatsApp number.</p>`,
+};
+
+const TITLES: Record<string, string> = {
+  'privacy-policy': 'Privacy Policy',
+  'terms-of-service': 'Terms & Conditions',
+  'need-help': 'Need Help?',
+};
+
+/** Fills an empty catalog with the demo content; a catalog that already has videos is left alone. */
+export function seedDemo(db: DB, opts: { appVersion: string }) {
+  const has = db.prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number };
+  if (has.n > 0) return;
+  const now = new Date().toISOString();
+  db.transaction(() => {
+    CHANNELS.forEach((c, i) =>
+      db.prepare('INSERT INTO channels (uid, name, image, sort) VALUES (?, ?, ?, ?)').run(c.uid, c.name, channelPath(c.uid), i),
+    );
+    CATEGORIES.forEach((name, i) =>
+      db.prepare('INSERT INTO categories (uid, name, sort) VALUES (?, ?, ?)').run(`cat-${name.toLowerCase().replace(/[^a-z]+/g, '-')}`, name, i),
+    );
+    const categoryUids = (db.prepare('SELECT uid FROM categories ORDER BY sort').all() as { uid: string }[]).map((r) => r.uid);
+    const insertVideo = db.prepare(
+      `INSERT INTO videos (uid, title, portrait_img, banner_img, version, language, rating, preview_text, description, cast_text,
+        duration, channel_uid, category_uid, trailer_link, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertFile = db.prepare('INSERT INTO video_files (video_uid, name, video_link, sort) VALUES (?, ?, ?, ?)');
+    for (let i = 1; i <= POSTER_COUNT; i++) {
+      const uid = `v${String(i).padStart(3, '0')}`;
+      const title = titleOf(i);
+      const channel = CHANNELS[i % CHANNELS.length];
+      const category = categoryUids[i % categoryUids.length];
+      const version = i % 3 === 0 ? 'Membership' : 'Free';
+      const cast = [CAST[i % CAST.length], CAST[(i + 3) % CAST.length], CAST[(i + 5) % CAST.length]].join(', ');
+      insertVideo.run(
+        uid,
+        title,
+        posterPath(i),
+        landscapePath(i),
+        version,
+        LANGUAGES[i % LANGUAGES.length],
+        (6 + ((i * 7) % 40) / 10).toFixed(1),
+        `${title}: a ${CATEGORIES[i % CATEGORIES.length].toLowerCase()} story from ${channel.name}.`,
+        `${title} follows a group of strangers whose lives cross on one long night. ` +
+          `Made by ${channel.name}, it is a ${CATEGORIES[i % CATEGORIES.length].toLowerCase()} about trust, luck and second chances.`,
+        cast,
+        8 + (i % 5),
+        channel.uid,
+        category,
+        TRAILER,
+        i,
+        new Date(Date.now() - i * 86400000).toISOString(),
+      );
+      // One to three playable files: the main film (HLS with quality levels on every third title), then extras.
+      const count = 1 + (i % 3);
+      const main = i % 3 === 1 ? HLS_MASTER : filmPath(FILMS[i % FILMS.length]);
+      const files = [
+        { name: 'Full Movie', link: main },
+        { name: 'Behind the Scenes', link: filmPath(FILMS[(i + 1) % FILMS.length]) },
+        { name: 'Director\u2019s Cut', link: filmPath(FILMS[(i + 2) % FILMS.length]) },
+      ].slice(0, count);
+      files.forEach((f, k) => insertFile.run(uid, f.name, f.link, k));
+    }
+    const insertSection = db.prepare('INSERT INTO sections (uid, name, section_type, sort) VALUES (?, ?, ?, ?)');
+    const insertMapping = db.prepare('INSERT INTO section_videos (section_uid, video_uid, sort) VALUES (?, ?, ?)');
+    SECTIONS.forEach((s, k) => {
+      const suid = `sec-${String(k + 1).padStart(2, '0')}`;
+      insertSection.run(suid, s.name, s.type, k);
+      for (let j = 0; j < 10; j++) {
+        const vi = ((k * 7 + j * 3) % POSTER_COUNT) + 1;
+        insertMapping.run(suid, `v${String(vi).padStart(3, '0')}`, j);
+      }
+    });
+    for (let b = 1; b <= BANNER_COUNT; b++) {
+      const vi = b * 7;
+      db.prepare('INSERT INTO banners (banner_img, title, preview_text, video_uid, sort) VALUES (?, ?, ?, ?, ?)').run(
+        bannerPath(b),
+        titleOf(vi),
+        `Now streaming: ${titleOf(vi)}. Watch the story everyone is talking about.`,
+        `v${String(vi).padStart(3, '0')}`,
+        b,
+      );
+    }
+    for (let r = 1; r <= 25; r++) {
+      db.prepare('INSERT INTO reels (name, url) VALUES (?, ?)').run(`${titleOf(r)} \u2022 clip ${r}`, reelPath(REEL_CLIPS[r % REEL_CLIPS.length]));
+    }
+    const plan = db.prepare(
+      `INSERT INTO plans (plan_uid, title, type, number, price, sale_price, regular_price, is_most_popular, is_best_value, is_special, sort)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    plan.run('plan-monthly', 'Monthly', 'monthly', 1, 149, 149, 199, 1, 0, 0, 1);
+    plan.run('plan-quarter', 'Quarterly', 'monthly', 3, 399, 399, 597, 0, 0, 0, 2);
+    plan.run('plan-yearly', 'Yearly', 'yearly', 1, 1299, 1299, 2388, 0, 1, 0, 3);
+    plan.run('plan-weekend', 'Weekend Pass', 'days', 3, 49, 49, null, 0, 0, 1, 4);
+    const gw = db.prepare('INSERT INTO payment_gateways (name, img_link, url_prifix) VALUES (?, ?, ?)');
+    gw.run('UPI', gatewayPath(GATEWAYS[0]), '/pay/upi');
+    gw.run('Card', gatewayPath(GATEWAYS[1]), '/pay/card');
+    for (const [type, content] of Object.entries(POLICY_HTML))
+      db.prepare('INSERT INTO policies (type, title, content) VALUES (?, ?, ?)').run(type, TITLES[type], content);
+    db.prepare('INSERT INTO app_versions (version, changelog, app_file, created_at) VALUES (?, ?, ?, ?)').run(
+      opts.appVersion,
+      '<ul><li>Reels and offline downloads</li><li>Faster home page</li></ul>',
+      `/downloads/strevio-${opts.appVersion}.apk`,
+      now,
+    );
+  })();
+}

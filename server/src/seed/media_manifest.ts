@@ -1,0 +1,35 @@
+/** Names shared by the media script (which writes the files) and the demo seed (which links them). */
+export const POSTER_COUNT = 40;
+export const CHANNELS = [
+  { uid: 'ch-aurora', name: 'Aurora Studios', color: '#e50914' },
+  { uid: 'ch-bluefin', name: 'Bluefin Pictures', color: '#1e88e5' },
+  { uid: 'ch-cedar', name: 'Cedar Lane', color: '#43a047' },
+  { uid: 'ch-dune', name: 'Dune Works', color: '#fb8c00' },
+  { uid: 'ch-ember', name: 'Ember Originals', color: '#8e24aa' },
+  { uid: 'ch-fable', name: 'Fable House', color: '#00acc1' },
+];
+export const BANNER_COUNT = 5;
+export const FILMS = ['film_a', 'film_b', 'film_c'];
+export const HLS_MASTER = '/media/hls/film/master.m3u8';
+export const TRAILER = '/media/trailers/trailer.mp4';
+export const REEL_CLIPS = ['reel_1', 'reel_2', 'reel_3', 'reel_4', 'reel_5'];
+export const GATEWAYS = ['gw-upi', 'gw-card'];
+
+export const pad = (n: number) => String(n).padStart(2, '0');
+export const posterPath = (i: number) => `/media/posters/portrait_${pad(i)}.svg`;
+export const landscapePath = (i: number) => `/media/posters/landscape_${pad(i)}.svg`;
+export const channelPath = (uid: string) => `/media/channels/${uid}.svg`;
+export const bannerPath = (i: number) => `/media/banners/banner_${i}.svg`;
+export const filmPath = (name: string) => `/media/video/${name}.mp4`;
+export const reelPath = (name: string) => `/media/reels/${name}.mp4`;
+export const gatewayPath = (uid: string) => `/media/gateways/${uid}.svg`;
+
+const FIRST = ['Midnight', 'Silent', 'Crimson', 'Golden', 'Hidden', 'Broken', 'Electric', 'Wild', 'Paper', 'Iron'];
+const SECOND = ['Monsoon', 'Harbour', 'Signal', 'Orchard', 'Compass', 'Lantern', 'Frontier', 'Circuit', 'Tide', 'Summit'];
+
+/** 40 distinct invented titles. */
+export function titleOf(i: number): string {
+  const a = FIRST[(i - 1) % FIRST.length];
+  const b = SECOND[(Math.floor((i - 1) / FIRST.length) * 3 + (i - 1)) % SECOND.length];
+  return `${a} ${b}`;
+}

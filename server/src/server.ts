@@ -1,0 +1,50 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const env = process.env;
+const flag = (v: string | undefined) => !!v && !['0', 'false', 'no', 'off', ''].includes(v.toLowerCase());
+
+const port = Number(env.PORT ?? 8080);
+const host = env.HOST ?? '127.0.0.1';
+const demo = flag(env.STREVIO_DEMO);
+const testFaults = flag(env.STREVIO_TEST_FAULTS);
+
+const app = await buildApp({
+  dataDir: env.STREVIO_DATA_DIR ?? './.data',
+  demo,
+  jwtSecret: env.STREVIO_JWT_SECRET || undefined,
+  appDist: env.STREVIO_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
+  testFaults,
+  supportKey: env.STREVIO_SUPPORT_KEY || undefined,
+  demoViewer: { phone: env.STREVIO_DEMO_PHONE || undefined, password: env.STREVIO_DEMO_PASSWORD || undefined },
+  logger: { level: env.LOG_LEVEL ?? 'info' },
+});
+
+let closing = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  });
+}
+
+await app.listen({ port, host });
+const address = app.server.address();
+const realPort = typeof address === 'object' && address ? address.port : port;
+const shownHost = host.includes(':') ? `[${host}]` : host;
+console.log(`Strevio listening on http://${shownHost}:${realPort}`);
+if (demo && app.demoViewer) {
+  console.log(`Demo sign-in: phone ${app.demoViewer.phone}, password ${app.demoViewer.password}`);
+  if (app.config.supportKey) console.log(`Support console key: ${app.config.supportKey}`);
+}
+if (testFaults) console.log('Test faults are on under /media/faults/');

@@ -1,0 +1,50 @@
+import type { DB } from './lib/database.js';
+import type { SessionClaims } from './lib/jwt.js';
+import type { CatalogRepository } from './plugins/app/catalog_repository.js';
+import type { UsersRepository } from './plugins/app/users_repository.js';
+import type { WishlistRepository } from './plugins/app/wishlist_repository.js';
+import type { MembershipRepository } from './plugins/app/membership_repository.js';
+import type { ChatRepository } from './plugins/app/chat_repository.js';
+import type { VerificationRepository } from './plugins/app/verification_repository.js';
+import type { UploadsRepository } from './plugins/app/uploads_repository.js';
+import type { MessageSender } from './lib/message_sender.js';
+
+export interface AppConfig {
+  dataDir: string;
+  uploadsDir: string;
+  mediaDir: string;
+  demo: boolean;
+  jwtSecret: string;
+  appDist?: string;
+  testFaults: boolean;
+  supportKey?: string;
+  messageSender?: MessageSender;
+  rateLimits: boolean;
+}
+
+export interface Repositories {
+  users: UsersRepository;
+  catalog: CatalogRepository;
+  wishlist: WishlistRepository;
+  membership: MembershipRepository;
+  chat: ChatRepository;
+  verification: VerificationRepository;
+  uploads: UploadsRepository;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    repos: Repositories;
+    config: AppConfig;
+    demoViewer?: { phone: string; password: string; uid: string };
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    session: SessionClaims | null;
+  }
+  interface FastifyContextConfig {
+    /** Which error envelope this route's callers read. */
+    envelope?: 'success' | 'status';
+  }
+}

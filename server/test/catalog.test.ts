@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp({ demo: true });
+});
+afterAll(() => t.close());
+
+const get = async (url: string) => {
+  const res = await t.app.inject({ url, headers: { host: 'films.test:1234' } });
+  return { status: res.statusCode, body: res.json() };
+};
+
+describe('public catalog', () => {
+  it('serves the home feed lists with absolute links on the request origin', async () => {
+    const banners = await get('/api/user/banners');
+    expect(banners.body).toHaveLength(5);
+    expect(banners.body[0]).toMatchObject({ banner_img: expect.stringMatching(/^http:\/\/films\.test:1234\/media\//), title: expect.any(String), video_uid: expect.any(String) });
+    const channels = await get('/api/user/channel');
+    expect(channels.body.length).toBeGreaterThanOrEqual(6);
+    expect(channels.body[0]).toEqual({ uid: expect.any(String), name: expect.any(String), image: expect.stringMatching(/^http:\/\/films\.test:1234\//) });
+    const page = await get(`/api/user/channel/${channels.body[0].uid}`);
+    expect(page.body.channel.uid).toBe(channels.body[0].uid);
+    expect(page.body.videos.every((v: { channel_uid: string }) => v.channel_uid === channels.body[0].uid)).toBe(true);
+  });
+
+  it('pages sections by page and limit, with mappings holding video cards', async () => {
+    const p1 = (await get('/api/user/section/paginated?page=1&limit=8')).body;
+    const p2 = (await get('/api/user/section/paginated?page=2&limit=8')).body;
+    const p9 = (await get('/api/user/section/paginated?page=9&limit=8')).body;
+    expect(p1).toHaveLength(8);
+    expect(p2.length).toBeGreaterThan(0);
+    expect(p9).toEqual([]);
+    expect(new Set([...p1, ...p2].map((s: { uid: string }) => s.uid)).size).toBe(p1.length + p2.length);
+    expect(new Set(p1.map((s: { section_type: string }) => s.section_type))).toEqual(new Set(['portrait', 'landscape']));
+    expect(p1[0].mappings[0].video_card).toMatchObject({ uid: expect.any(String), portrait_img: expect.any(String), version: expect.any(String) });
+    const one = (await get(`/api/user/section/${p1[0].uid}`)).body;
+    expect(one.section.section_type).toBe(p1[0].section_type);
+    expect(one.mappings).toEqual(p1[0].mappings);
+    expect((await get('/api/user/section/paginated?page=0&limit=8')).status).toBe(400);
+  });
+
+  it('searches titles case-insensitively by substring; an empty text lists everything', async () => {
+    const all = (await get('/api/user/search-videos?search=')).body;
+    expect(all.length).toBe(40);
+    const hits = (await get(`/api/user/search-videos?search=${encodeURIComponent('ILENT har')}`)).body;
+    expect(hits.map((v: { title: string }) => v.title)).toEqual(['Silent Harbour']);
+    expect((await get('/api/user/search-videos?search=%25')).body).toEqual([]);
+  });
+
+  it('filters by any of the listed values, an empty list putting no constraint', async () => {
+    const post = async (payload: object) => (await t.app.inject({ method: 'POST', url: '/api/user/filter-videos', payload })).json();
+    const cats = (await get('/api/user/catagory')).body;
+    expect(cats).toHaveLength(8);
+    expect(await post({ channels: [], catagories: [], versions: [] })).toHaveLength(40);
+    const two = await post({ channels: [], catagories: [cats[0].uid, cats[1].uid], versions: [] });
+    expect(two.length).toBeGreaterThan(0);
+    expect(two.every((v: { category_uid: string }) => [cats[0].uid, cats[1].uid].includes(v.category_uid))).toBe(true);
+    const members = await post({ channels: [], catagories: [cats[0].uid], versions: ['Membership'] });
+    expect(members.every((v: { version: string; category_uid: string }) => v.version === 'Membership' && v.category_uid === cats[0].uid)).toBe(true);
+    expect(await post({ channels: ['nope'], catagories: [], versions: [] })).toEqual([]);
+  });
+
+  it('answers the video detail with trailer, videos, related, category and channel', async () => {
+    const d = (await get('/api/user/video-card/v002')).body;
+    expect(d).toMatchObject({
+      uid: 'v002',
+      trailer: [{ link: expect.stringMatching(/^http:\/\/films\.test:1234\/media\//) }],
+      category: { uid: expect.any(String), name: expect.any(String) },
+      channel: { uid: expect.any(String), name: expect.any(String) },
+      description: expect.any(String),
+      cast: expect.any(String),
+    });
+    expect(d.videos.length).toBe(3);
+    expect(d.videos.every((v: { name?: string; video_link: string }) => v.name && v.video_link.startsWith('http://films.test:1234/media/'))).toBe(true);
+    expect(d.related.length).toBeGreaterThan(0);
+    expect(d.related.some((r: { uid: string }) => r.uid === 'v002')).toBe(false);
+    const single = (await get('/api/user/video-card/v003')).body;
+    expect(single.videos).toHaveLength(1);
+    expect(single.videos[0].name).toBeUndefined();
+    expect((await get('/api/user/video-card/nope')).status).toBe(404);
+  });
+
+  it('answers the cards it knows for videos-by-uid', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/user/video-card/videos-by-uid', payload: { ids: ['v001', 'missing', 'v005'] } });
+    expect(res.json().map((c: { uid: string }) => c.uid).sort()).toEqual(['v001', 'v005']);
+    expect(res.json()[0].video_link).toMatch(/^http/);
+    expect((await t.app.inject({ method: 'POST', url: '/api/user/video-card/videos-by-uid', payload: {} })).json().message).toMatch(/ids is required/);
+  });
+
+  it('serves reels, plans, gateways, policies and the app version', async () => {
+    expect((await get('/api/admin/reels/random')).body).toHaveLength(25);
+    const plans = (await get('/api/user/plans/v2')).body;
+    expect(plans.status).toBe(true);
+    expect(plans.data).toHaveLength(4);
+    expect(new Set(plans.data.map((p: { type: string }) => p.type))).toEqual(new Set(['monthly', 'yearly', 'days']));
+    const info = (await get(`/api/user/check-membership/getPlaninfo/${plans.data[0].plan_uid}`)).body;
+    expect(info).toMatchObject({ status: true, data: { title: plans.data[0].title } });
+    const gws = (await get(`/api/user/payment-gateway/active-gateways?timestamp=${Date.now()}`)).body;
+    expect(gws).toHaveLength(2);
+    expect(gws[0].url_prifix).toMatch(/^http:\/\/films\.test:1234\//);
+    const docs = (await get('/api/admin/policy')).body;
+    expect(docs.map((d: { type: string }) => d.type).sort()).toEqual(['need-help', 'privacy-policy', 'terms-of-service']);
+    expect((await get('/api/app-version')).body[0]).toMatchObject({ version: '1.0.0', changelog: expect.any(String), app_file: expect.any(String) });
+  });
+});

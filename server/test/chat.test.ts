@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, register, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp({ supportKey: 'staff-key' });
+});
+afterAll(() => t.close());
+
+describe('support chat', () => {
+  it('keeps one conversation, counts unread support messages and marks them seen', async () => {
+    const u = await register(t.app);
+    const chat = (await t.app.inject({ url: `/api/chat/user-chat?phone=${u.phone}&userId=${u.uid}`, headers: u.auth })).json();
+    expect(chat).toMatchObject({ chatId: expect.any(String), messages: [], status: 'active', isBlocked: false, isAiActive: false });
+    const send = (content: string, sender = u.phone) =>
+      t.app.inject({ method: 'POST', url: '/api/chat/send', headers: u.auth, payload: { chatId: chat.chatId, sender, type: 'text', content, receiverName: u.phone } });
+    expect((await send('hello')).statusCode).toBe(200);
+    expect((await send('spoof', '0000000000')).statusCode).toBe(403);
+    const reply = await t.app.inject({ method: 'POST', url: '/api/support/reply', headers: { 'x-support-key': 'staff-key' }, payload: { chatId: chat.chatId, content: 'How can we help?' } });
+    expect(reply.statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'POST', url: '/api/support/reply', payload: { chatId: chat.chatId, content: 'x' } })).statusCode).toBe(401);
+
+    const unread = () => t.app.inject({ url: `/api/chat/unread-count?phone=${u.phone}`, headers: u.auth }).then((r) => r.json());
+    expect(await unread()).toEqual({ unreadCount: 1 });
+    const msgs = (await t.app.inject({ url: `/api/chat/messages/${chat.chatId}`, headers: u.auth })).json();
+    expect(msgs.map((m: { content: string }) => m.content)).toEqual(['hello', 'How can we help?']);
+    expect(msgs[0]).toMatchObject({ sender: u.phone, type: 'text', status: 'seen', created_at: expect.any(String) });
+    expect(msgs[1]).toMatchObject({ sender: 'support', status: 'sent' });
+    await t.app.inject({ method: 'POST', url: '/api/chat/read', headers: u.auth, payload: { chatId: chat.chatId, readerId: u.phone } });
+    expect(await unread()).toEqual({ unreadCount: 0 });
+
+    const other = await register(t.app);
+    expect((await t.app.inject({ url: `/api/chat/messages/${chat.chatId}`, headers: other.auth })).statusCode).toBe(403);
+    expect((await t.app.inject({ url: `/api/chat/unread-count?phone=${u.phone}`, headers: other.auth })).statusCode).toBe(403);
+
+    await t.app.inject({ method: 'POST', url: '/api/support/block', headers: { 'x-support-key': 'staff-key' }, payload: { chatId: chat.chatId, blocked: true } });
+    expect((await t.app.inject({ url: `/api/chat/user-chat?phone=${u.phone}&userId=${u.uid}`, headers: u.auth })).json()).toMatchObject({ status: 'blocked', isBlocked: true });
+    expect((await send('let me in')).statusCode).toBe(403);
+  });
+});
