@@ -23,6 +23,7 @@ import { VideoScreen } from '../screens/videos/video_screen';
 import { VideoPlayerScreen } from '../screens/videos/video_player_screen';
 import { ChannelCardsScreen } from '../screens/channels/channel_cards_screen';
 import { SectionAllScreen } from '../screens/sections/section_all_screen';
+import { SplashScreen } from '../screens/splash_screen';
 
 export interface RouteSettings {
   name?: string | null;
@@ -99,6 +100,8 @@ export function onGenerateRoute(settings: RouteSettings): ReactElement {
 
 /** The screen for any route name: the fixed table first, then the generator. */
 export function buildRoute(settings: RouteSettings): ReactElement {
+  // "/" is the navigator's first page: the start route that sign-in and recovery open again.
+  if (settings.name === '/') return <SplashScreen />;
   const fixed = settings.name != null ? staticRoutes[settings.name] : undefined;
   return fixed ? fixed() : onGenerateRoute(settings);
 }

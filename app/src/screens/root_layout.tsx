@@ -1,5 +1,67 @@
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { useEffect, useState } from 'react';
+import { useAppContext, useWatch } from '../app/provider_hooks';
+import { useMounted } from '../app/navigator';
+import { SupportChannelProvider } from '../providers/support_channel_provider';
+import { Footer, fetchUnreadFor } from '../widgets/footer';
+import { HomeScreen } from './home/home_screen';
+import { SearchScreen } from './search_screen';
+import { ReelsScreen } from './reels_screen';
+import { DownloadScreen } from './videos/download_screen';
+import { ProfileScreen } from './profile_screen';
+import './root_layout.css';
 
+const UNREAD_POLL_MS = 10_000;
+const TAB_COUNT = 5;
+
+/** The five tabs, all kept alive, and the bottom bar over them. */
 export function RootLayout() {
-  return <PlaceholderScreen name="RootLayout" />;
+  const ctx = useAppContext();
+  const mounted = useMounted();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const unreadCount = useWatch(SupportChannelProvider, (p) => p.unreadCount);
+
+  useEffect(() => {
+    // startUnreadPolling: once after the first frame, then every 10 seconds.
+    const fetch = () => {
+      if (mounted.current) fetchUnreadFor(ctx);
+    };
+    const first = setTimeout(fetch, 0);
+    const unreadTimer = setInterval(fetch, UNREAD_POLL_MS);
+    return () => {
+      clearTimeout(first);
+      clearInterval(unreadTimer);
+    };
+  }, [ctx, mounted]);
+
+  const onItemTapped = (index: number) => {
+    if (index < TAB_COUNT) setSelectedIndex(index);
+  };
+
+  const tabs = [
+    <HomeScreen key="home" />,
+    <SearchScreen key="search" />,
+    <ReelsScreen key="reels" isActive={selectedIndex === 2} />,
+    <DownloadScreen key="downloads" />,
+    <ProfileScreen key="profile" />,
+  ];
+
+  return (
+    <div className="root-layout">
+      {tabs.map((tab, index) => {
+        const shown = index === selectedIndex;
+        return (
+          <div
+            key={index}
+            className="root-layout__tab"
+            style={shown ? undefined : { visibility: 'hidden' }}
+            aria-hidden={shown ? undefined : true}
+            inert={!shown}
+          >
+            {tab}
+          </div>
+        );
+      })}
+      <Footer currentIndex={selectedIndex} onTap={onItemTapped} unreadCount={unreadCount} />
+    </div>
+  );
 }

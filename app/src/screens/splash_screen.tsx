@@ -1,5 +1,63 @@
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { useEffect, useRef, useState } from 'react';
+import { useMounted, useNavigator } from '../app/navigator';
+import { NotificationWrapper } from './notification_wrapper';
+import './splash_screen.css';
 
+const SPLASH_MS = 3000;
+
+/** The first page: the muted intro for three seconds, then the connectivity gate in its place. */
 export function SplashScreen() {
-  return <PlaceholderScreen name="SplashScreen" />;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const controller = useRef<HTMLVideoElement>(null);
+  const [videoReady, setVideoReady] = useState(false);
+
+  useEffect(() => {
+    // startTimer
+    const timer = setTimeout(() => {
+      // navigateToHome: the splash cannot be returned to.
+      if (mounted.current) void navigator.replacePage(<NotificationWrapper />);
+    }, SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, [mounted, navigator]);
+
+  useEffect(() => {
+    const video = controller.current;
+    return () => {
+      // Release the player: stop fetching the asset.
+      if (!video) return;
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+    };
+  }, []);
+
+  // initializeVideo: once loaded, play it once, muted; a failure leaves the page black.
+  const onLoaded = () => {
+    const video = controller.current;
+    if (!video) return;
+    video.muted = true;
+    video.volume = 0;
+    video
+      .play()
+      .then(() => {
+        if (mounted.current) setVideoReady(true);
+      })
+      .catch(() => {});
+  };
+
+  return (
+    <div className="splash-screen" aria-label="Strevio">
+      <video
+        ref={controller}
+        className={`splash-screen__video${videoReady ? ' splash-screen__video--ready' : ''}`}
+        src={import.meta.env.BASE_URL + 'assets/videos/splash.mp4'}
+        muted
+        playsInline
+        preload="auto"
+        onLoadedData={onLoaded}
+        onError={() => setVideoReady(false)}
+      />
+    </div>
+  );
 }

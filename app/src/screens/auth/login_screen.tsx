@@ -1,5 +1,98 @@
-import { PlaceholderScreen } from '../../widgets/placeholder_screen';
+import { useState } from 'react';
+import { Eye, EyeOff, Lock, Mail } from 'lucide-react';
+import { useRead } from '../../app/provider_hooks';
+import { useMounted, useNavigator } from '../../app/navigator';
+import { AuthProvider } from '../../providers/auth_provider';
+import { AlertDialog } from '../../widgets/dialogs';
+import { AuthButton, AuthPage, InputField, Logo, VisibilityButton } from '../../widgets/auth/auth_widgets';
+import './auth_screens.css';
+
+/** Only the trimmed length of the number is tested here; the password is taken as typed. */
+export function isValid(phone: string, password: string): boolean {
+  return phone.trim().length === 10 && password.length > 0;
+}
 
 export function LoginScreen() {
-  return <PlaceholderScreen name="LoginScreen" />;
+  const auth = useRead(AuthProvider);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+
+  const handleLogin = async () => {
+    const trimmed = phone.trim();
+    if (trimmed.length !== 10 || password.length === 0) return;
+    setIsLoading(true);
+    const result = await auth.phoneLogin(trimmed, password);
+    if (!mounted.current) return;
+    setIsLoading(false);
+    if (result.success === true) {
+      void navigator.pushReplacement('/');
+      return;
+    }
+    await navigator.showDialog((close) => (
+      <AlertDialog
+        title="Login Failed"
+        content={result.message ?? 'Something went wrong.'}
+        actions={[{ label: 'OK', onPress: () => close(true), primary: true }]}
+      />
+    ));
+  };
+
+  return (
+    <AuthPage onBack={() => void navigator.maybePop()}>
+      <div className="auth-form__logo">
+        <Logo height={40} />
+      </div>
+      <h1 className="auth-form__title">Login to Your Account</h1>
+      <form
+        className="auth-form__fields"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (isValid(phone, password) && !isLoading) void handleLogin();
+        }}
+      >
+        <InputField
+          value={phone}
+          onChanged={setPhone}
+          hintText="WhatsApp Number"
+          prefixIcon={<Mail size={20} />}
+          keyboardType="phone"
+          maxLength={10}
+          autoComplete="tel-national"
+          name="phone"
+        />
+        <InputField
+          value={password}
+          onChanged={setPassword}
+          hintText="Password"
+          prefixIcon={<Lock size={20} />}
+          obscureText={!showPassword}
+          autoComplete="current-password"
+          name="password"
+          suffixButton={
+            <VisibilityButton
+              shown={showPassword}
+              onToggle={() => setShowPassword((v) => !v)}
+              icon={showPassword ? <EyeOff size={20} /> : <Eye size={20} />}
+            />
+          }
+        />
+        <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+      </form>
+      <div className="auth-form__forgot-row">
+        <button type="button" className="auth-form__forgot" onClick={() => void navigator.push('/forgotPassword')}>
+          Forgot Password?
+        </button>
+      </div>
+      <AuthButton
+        label="Sign in"
+        enabled={isValid(phone, password)}
+        loading={isLoading}
+        onPress={() => void handleLogin()}
+      />
+    </AuthPage>
+  );
 }

@@ -1,5 +1,96 @@
-import { PlaceholderScreen } from '../../widgets/placeholder_screen';
+import { useEffect, useState } from 'react';
+import { Eye, EyeOff, Lock, Mail, User } from 'lucide-react';
+import { useRead } from '../../app/provider_hooks';
+import { useMounted, useNavigator } from '../../app/navigator';
+import { AuthProvider } from '../../providers/auth_provider';
+import { AlertDialog } from '../../widgets/dialogs';
+import { AuthButton, AuthPage, InputField, Logo, VisibilityButton } from '../../widgets/auth/auth_widgets';
+import './auth_screens.css';
+
+/** A name and a password that are more than spaces, and exactly ten decimal digits. */
+export function validateForm(name: string, phone: string, password: string): boolean {
+  return name.trim() !== '' && password.trim() !== '' && /^\d{10}$/.test(phone.trim());
+}
 
 export function RegistrationScreen() {
-  return <PlaceholderScreen name="RegistrationScreen" />;
+  const auth = useRead(AuthProvider);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [isFormValid, setIsFormValid] = useState(false);
+
+  useEffect(() => {
+    setIsFormValid(validateForm(name, phone, password));
+  }, [name, phone, password]);
+
+  const handleRegister = async () => {
+    setIsLoading(true);
+    const result = await auth.phoneRegister(password.trim(), name.trim(), phone.trim());
+    if (!mounted.current) return;
+    setIsLoading(false);
+    if (result.success === true) {
+      void navigator.pushReplacement('/');
+      return;
+    }
+    await navigator.showDialog((close) => (
+      <AlertDialog
+        title="Registration Failed"
+        content={result.message ?? 'Something went wrong.'}
+        actions={[{ label: 'OK', onPress: () => close(true), primary: true }]}
+      />
+    ));
+  };
+
+  const canSubmit = isFormValid && !isLoading;
+  return (
+    <AuthPage onBack={() => void navigator.maybePop()}>
+      <div className="auth-form__logo">
+        <Logo height={40} />
+      </div>
+      <h1 className="auth-form__title">Create Your Account</h1>
+      <form
+        className="auth-form__fields"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (canSubmit) void handleRegister();
+        }}
+      >
+        <InputField value={name} onChanged={setName} hintText="Full Name" prefixIcon={<User size={20} />} autoComplete="name" name="name" />
+        <InputField
+          value={phone}
+          onChanged={setPhone}
+          hintText="WhatsApp Number"
+          prefixIcon={<Mail size={20} />}
+          keyboardType="phone"
+          maxLength={10}
+          autoComplete="tel-national"
+          name="phone"
+        />
+        <InputField
+          value={password}
+          onChanged={setPassword}
+          hintText="Password"
+          prefixIcon={<Lock size={20} />}
+          obscureText={!showPassword}
+          autoComplete="new-password"
+          name="password"
+          suffixButton={
+            <VisibilityButton
+              shown={showPassword}
+              onToggle={() => setShowPassword((v) => !v)}
+              icon={showPassword ? <EyeOff size={20} /> : <Eye size={20} />}
+            />
+          }
+        />
+        <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+      </form>
+      <div className="auth-form__submit">
+        <AuthButton label="Create Account" enabled={isFormValid} loading={isLoading} onPress={() => void handleRegister()} />
+      </div>
+    </AuthPage>
+  );
 }

@@ -1,5 +1,65 @@
-import { PlaceholderScreen } from '../../widgets/placeholder_screen';
+import { useState } from 'react';
+import { Eye, EyeOff, Lock } from 'lucide-react';
+import { useRead, useWatch } from '../../app/provider_hooks';
+import { useMounted, useNavigator } from '../../app/navigator';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ForgotPasswordProvider } from '../../providers/forgot_password_provider';
+import { AuthButton, AuthPage, InputField, VisibilityButton, asset } from '../../widgets/auth/auth_widgets';
+import './forgot_screens.css';
 
 export function ChangeVerifyPasswordScreen() {
-  return <PlaceholderScreen name="ChangeVerifyPasswordScreen" />;
+  const forgot = useWatch(ForgotPasswordProvider);
+  const auth = useRead(AuthProvider);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [password, setPassword] = useState('');
+  const [obscure, setObscure] = useState(true);
+
+  const togglePasswordVisibility = () => setObscure((v) => !v);
+
+  const save = async () => {
+    const accepted = await forgot.changePassword(password);
+    if (!mounted.current || !accepted) return;
+    const result = await auth.phoneLogin(forgot.phoneNumber, password);
+    if (!mounted.current) return;
+    void navigator.pushNamedAndRemoveUntil(result.success === true ? '/' : '/phoneAuth');
+  };
+
+  return (
+    <AuthPage title="Set New Password" onBack={() => void navigator.maybePop()}>
+      <img className="forgot-screen__picture" src={asset('assets/images/forgot_password.png')} alt="" />
+      <p className="forgot-screen__text">Create a new password for your account.</p>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!forgot.isLoading) void save();
+        }}
+      >
+        <InputField
+          value={password}
+          onChanged={setPassword}
+          hintText="New Password"
+          prefixIcon={<Lock size={20} />}
+          obscureText={obscure}
+          autoComplete="new-password"
+          name="new-password"
+          suffixButton={
+            <VisibilityButton
+              shown={!obscure}
+              onToggle={togglePasswordVisibility}
+              icon={obscure ? <EyeOff size={20} /> : <Eye size={20} />}
+            />
+          }
+        />
+      </form>
+      {forgot.message !== '' && (
+        <p className="auth-error" role="alert">
+          {forgot.message}
+        </p>
+      )}
+      <div className="forgot-screen__action">
+        <AuthButton label="Save Password" loading={forgot.isLoading} onPress={() => void save()} />
+      </div>
+    </AuthPage>
+  );
 }

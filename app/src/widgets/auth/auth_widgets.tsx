@@ -1,0 +1,147 @@
+import type { ReactNode } from 'react';
+import { ArrowLeft } from 'lucide-react';
+import { Spinner } from '../spinner';
+import './auth.css';
+
+/** A packaged asset by its asset name ("assets/images/logo.png"). */
+export function asset(name: string): string {
+  return import.meta.env.BASE_URL + name;
+}
+
+export function Logo({ height }: { height: number }) {
+  return <img className="auth-logo" src={asset('assets/images/logo.png')} alt="Strevio" style={{ height }} />;
+}
+
+export interface InputFieldProps {
+  value: string;
+  onChanged: (text: string) => void;
+  hintText: string;
+  prefixIcon: ReactNode;
+  suffixButton?: ReactNode;
+  obscureText?: boolean;
+  keyboardType?: 'text' | 'phone' | 'number';
+  maxLength?: number;
+  autoComplete?: string;
+  name?: string;
+}
+
+/** The one-line field of the sign-in screens: translucent fill, rounded, no border. */
+export function InputField({
+  value,
+  onChanged,
+  hintText,
+  prefixIcon,
+  suffixButton,
+  obscureText = false,
+  keyboardType = 'text',
+  maxLength,
+  autoComplete,
+  name,
+}: InputFieldProps) {
+  return (
+    <label className="input-field">
+      <span className="input-field__prefix" aria-hidden="true">
+        {prefixIcon}
+      </span>
+      <input
+        className="input-field__input"
+        type={obscureText ? 'password' : keyboardType === 'phone' ? 'tel' : 'text'}
+        inputMode={keyboardType === 'phone' ? 'tel' : keyboardType === 'number' ? 'numeric' : undefined}
+        value={value}
+        placeholder={hintText}
+        aria-label={hintText}
+        maxLength={maxLength}
+        autoComplete={autoComplete}
+        autoCorrect="off"
+        autoCapitalize={keyboardType === 'text' && !obscureText ? 'words' : 'off'}
+        spellCheck={false}
+        name={name}
+        onChange={(e) => onChanged(e.target.value)}
+      />
+      {suffixButton && <span className="input-field__suffix">{suffixButton}</span>}
+    </label>
+  );
+}
+
+/** The show/hide button at the end of a password field. */
+export function VisibilityButton({
+  shown,
+  onToggle,
+  icon,
+}: {
+  shown: boolean;
+  onToggle: () => void;
+  icon: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="input-field__toggle"
+      aria-label={shown ? 'Hide password' : 'Show password'}
+      aria-pressed={shown}
+      onClick={onToggle}
+    >
+      {icon}
+    </button>
+  );
+}
+
+/** A full-width button; filled red or outlined; a small white progress circle while loading. */
+export function AuthButton({
+  label,
+  onPress,
+  enabled = true,
+  loading = false,
+  variant = 'filled',
+  height = 54,
+}: {
+  label: string;
+  onPress: () => void;
+  enabled?: boolean;
+  loading?: boolean;
+  variant?: 'filled' | 'outlined';
+  height?: number;
+}) {
+  return (
+    <button
+      type="button"
+      className={`auth-button auth-button--${variant}`}
+      style={{ height }}
+      disabled={!enabled || loading}
+      aria-busy={loading || undefined}
+      aria-label={loading ? label : undefined}
+      onClick={onPress}
+    >
+      {loading ? <Spinner size={22} color="#fff" label={label} /> : label}
+    </button>
+  );
+}
+
+/** The page frame of the form screens: dark gradient, optional back arrow and centred title row. */
+export function AuthPage({
+  children,
+  onBack,
+  title,
+  className,
+}: {
+  children: ReactNode;
+  onBack?: () => void;
+  title?: string;
+  className?: string;
+}) {
+  return (
+    <div className={`auth-page${className ? ' ' + className : ''}`}>
+      {(onBack || title) && (
+        <header className="auth-page__header">
+          {onBack && (
+            <button type="button" className="auth-page__back" aria-label="Back" onClick={onBack}>
+              <ArrowLeft size={24} />
+            </button>
+          )}
+          {title && <h1 className="auth-page__header-title">{title}</h1>}
+        </header>
+      )}
+      <div className="auth-page__body">{children}</div>
+    </div>
+  );
+}
