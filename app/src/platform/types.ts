@@ -108,6 +108,10 @@ export interface PushMessage {
 }
 
 export interface PushMessaging {
+  /** Connects to the push service; start-up waits for it. */
+  initialize(): Promise<void>;
+  /** The entry point for messages that arrive while no page of the app is showing. */
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void> | void): void;
   requestPermission(): Promise<boolean>;
   getToken(): Promise<string | null>;
   subscribeToTopic(topic: string): Promise<void>;

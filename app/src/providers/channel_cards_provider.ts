@@ -1,8 +1,46 @@
 import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
+import { debugLog } from '../utils/debug_log';
 
+type JsonMap = Record<string, unknown>;
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The videos of one channel, with an immediate local title filter. */
 export class ChannelCardsProvider extends ChangeNotifier {
+  loadedVideos: readonly JsonMap[] = [];
+  filteredVideos: readonly JsonMap[] = [];
+  isLoading = true;
+
   constructor(protected readonly ctx: AppContext) {
     super();
+  }
+
+  async fetchChannelVideos(channelId: string): Promise<void> {
+    // The lists stay as they are: the previous channel shows until the new answer.
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const res = await this.ctx.backend.send({ path: '/api/user/channel/' + encodeURIComponent(channelId) });
+      if (res.status === 200) {
+        const body = JSON.parse(await res.text()) as JsonMap;
+        const videos = body.videos ?? [];
+        if (!Array.isArray(videos)) throw new Error('"videos" is not a list');
+        this.loadedVideos = videos as JsonMap[];
+        this.filteredVideos = this.loadedVideos;
+      }
+    } catch (error) {
+      debugLog('Error fetching channel videos: ', error);
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  filterVideos(text: string): void {
+    const needle = text.toLowerCase();
+    this.filteredVideos = this.loadedVideos.filter(
+      (v) => v !== null && typeof v === 'object' && textOf(v.title).toLowerCase().includes(needle),
+    );
+    this.notifyListeners();
   }
 }

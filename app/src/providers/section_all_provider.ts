@@ -1,8 +1,55 @@
 import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
+import { debugLog } from '../utils/debug_log';
+import { isJsonMap as isMap, mappedCards } from '../utils/catalog_records';
 
+type JsonMap = Record<string, unknown>;
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The cards of one section page: skips malformed entries and reads the section's card shape. */
+export function parseSectionBody(body: unknown): { videos: JsonMap[]; sectionType: unknown } {
+  // A "mappings" that is not a list counts as an empty section here.
+  const mappings = isMap(body) && Array.isArray(body.mappings) ? body.mappings : [];
+  const videos = mappedCards(mappings).map((card) => ({ ...card }));
+  const section = isMap(body) ? body.section : undefined;
+  const sectionType = isMap(section) ? (section.section_type ?? 'portrait') : 'portrait';
+  return { videos, sectionType };
+}
+
+/** Every video of one section, with an immediate local title filter. */
 export class SectionAllProvider extends ChangeNotifier {
+  loadedVideos: readonly JsonMap[] = [];
+  filteredVideos: readonly JsonMap[] = [];
+  sectionType = 'portrait';
+  isLoading = false;
+
   constructor(protected readonly ctx: AppContext) {
     super();
+  }
+
+  async fetchSectionVideos(sectionId: string): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const res = await this.ctx.backend.send({ path: '/api/user/section/' + encodeURIComponent(sectionId) });
+      if (res.status === 200) {
+        const { videos, sectionType } = parseSectionBody(JSON.parse(await res.text()));
+        this.loadedVideos = videos;
+        this.filteredVideos = [...videos];
+        if (typeof sectionType !== 'string') throw new Error('"section_type" is not a string');
+        this.sectionType = sectionType;
+      }
+    } catch (error) {
+      debugLog('Error fetching section videos: ', error);
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  filterVideos(text: string): void {
+    const needle = text.toLowerCase();
+    this.filteredVideos = this.loadedVideos.filter((v) => textOf(v.title).toLowerCase().includes(needle));
+    this.notifyListeners();
   }
 }

@@ -1,5 +1,90 @@
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { useCallback, useEffect, useState } from 'react';
+import { useMounted, useNavigator, useRouteAware } from '../app/navigator';
+import { useRead, useWatch } from '../app/provider_hooks';
+import { AuthProvider } from '../providers/auth_provider';
+import { WishlistProvider } from '../providers/wishlist_provider';
+import { PosterCard } from '../widgets/cards/video_card_widget';
+import { BackButton, ChannelCardSkeleton, SearchField } from '../widgets/cards/page_controls';
+import { isMap, showsCrown, str } from '../widgets/cards/record_view';
+import { useScreenWidth } from '../widgets/cards/use_screen';
+import './wishlist_screen.css';
 
+/** The viewer's saved videos as a poster grid, with a title search. */
 export function WishlistScreen() {
-  return <PlaceholderScreen name="WishlistScreen" />;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const auth = useRead(AuthProvider);
+  const wishlist = useRead(WishlistProvider);
+  useWatch(WishlistProvider);
+  const [text, setText] = useState('');
+  const width = useScreenWidth();
+
+  const reload = useCallback(() => {
+    const uid = auth.claims?.uid;
+    if (typeof uid === 'string' && uid !== '') void wishlist.fetchWishlist(uid);
+  }, [auth, wishlist]);
+
+  useEffect(() => {
+    const t = setTimeout(() => {
+      if (mounted.current) reload();
+    }, 0);
+    return () => clearTimeout(t);
+  }, [reload, mounted]);
+
+  useRouteAware({ didPopNext: reload });
+
+  // Cells keep the 125:170 shape across the three columns.
+  const spacingFor = (gap: number) => {
+    const w = (width - 32 - 2 * gap) / 3;
+    return { gridTemplateColumns: `repeat(3, ${w}px)`, gridAutoRows: (w * 170) / 125, gap };
+  };
+
+  return (
+    <div className="wishlist-screen">
+      <div className="wishlist-screen__header">
+        <BackButton onClick={() => navigator.pop()} />
+        <h1 className="wishlist-screen__title">Wishlist</h1>
+        <span className="wishlist-screen__spacer" />
+      </div>
+      <SearchField
+        value={text}
+        placeholder="Search a title..."
+        onChange={(value) => {
+          setText(value);
+          wishlist.filter(value);
+        }}
+        style={{ flex: 'none', marginTop: 16 }}
+      />
+      <div className="wishlist-screen__body">
+        {wishlist.isLoading ? (
+          <div className="wishlist-screen__grid" style={spacingFor(10)} aria-label="Loading wishlist">
+            {Array.from({ length: 6 }, (_, i) => (
+              <ChannelCardSkeleton key={i} />
+            ))}
+          </div>
+        ) : wishlist.items.length === 0 ? (
+          <p className="catalog-empty">No videos found</p>
+        ) : (
+          <div className="wishlist-screen__grid" style={spacingFor(5)}>
+            {wishlist.items.map((entry, i) => {
+              const card = isMap(entry) ? entry.video_card : undefined;
+              return (
+                <PosterCard
+                  key={str(card, 'uid') || i}
+                  image={str(card, 'portrait_img')}
+                  title={str(card, 'title')}
+                  width="100%"
+                  height="100%"
+                  radius={4}
+                  placeholder="faint"
+                  showBadge={showsCrown(card, 'wishlist')}
+                  onTap={() => void navigator.push('/video/' + str(card, 'uid'))}
+                />
+              );
+            })}
+          </div>
+        )}
+      </div>
+    </div>
+  );
 }

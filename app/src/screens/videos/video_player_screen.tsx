@@ -1,5 +1,511 @@
-import { PlaceholderScreen } from '../../widgets/placeholder_screen';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ArrowLeft } from 'lucide-react';
+import { useAppContext, useRead } from '../../app/provider_hooks';
+import { useMounted, useNavigator, useWillPop } from '../../app/navigator';
+import { VideoProvider } from '../../providers/video_provider';
+import { WatchProgressHelper } from '../../utils/watch_progress_helper';
+import { ProgressiveDownloadHelper, CHUNK_SIZE } from '../../utils/progressive_download_helper';
+import { format, linkExtension, mimeForExt, safeFilenameFromUrl, storedExtension } from '../../utils/formatting';
+import type { BufferingConfig, VideoPlayer, VideoPlayerEvent, VideoSource } from '../../platform/video_player';
+import type { Platform } from '../../platform/types';
+import { CustomPlayerControls } from '../../widgets/custom_video_controls';
+import { AlertDialog } from '../../widgets/dialogs';
+import { Spinner } from '../../widgets/spinner';
+import { useVideoPlayerFactory } from '../../widgets/video/player_factory_context';
+import './video_player_screen.css';
 
-export function VideoPlayerScreen(_props: { videoId: string; link: string }) {
-  return <PlaceholderScreen name="VideoPlayerScreen" />;
+export const PLAYER_BUFFERING: BufferingConfig = {
+  minBufferMs: 25_000,
+  maxBufferMs: 6_553_600,
+  bufferForPlaybackMs: 3_000,
+  bufferForPlaybackAfterRebufferMs: 6_000,
+};
+const READY_POLL_MS = 200;
+const LOCAL_READY_CHECKS = 41;
+export const FIRST_ATTEMPT_MS = 12_000;
+export const SECOND_ATTEMPT_MS = 20_000;
+const BROWSER_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0';
+const FINISHED_FRACTION = 0.95;
+
+export const looksLikeNetwork = (text: string): boolean => /^(https?:\/\/|www\.)/.test(text.toLowerCase());
+
+/** The headers of the second streaming attempt and of downloads started here. */
+export function browserLikeHeaders(url: string): Record<string, string> {
+  let referer: string;
+  try {
+    const origin = new URL(url).origin;
+    referer = origin === 'null' ? '' : origin;
+  } catch {
+    referer = '';
+  }
+  return { 'User-Agent': BROWSER_USER_AGENT, Referer: referer };
+}
+
+/** Where the full download of a link is stored: documents + "vid_..." + its extension. */
+export async function fullDownloadPath(fs: Platform['fs'], url: string): Promise<string> {
+  return `${await fs.documentsDir()}/${safeFilenameFromUrl(url)}.${storedExtension(url)}`;
+}
+
+interface ProgressStore {
+  save(positionMs: number, uid: string, videoLink: string): Promise<void>;
+  delete(uid: string): Promise<void>;
+}
+
+/** A position from a progress event: integers are milliseconds, other numbers seconds. */
+function eventPosition(progress: unknown, fallback: number | null): number | null {
+  if (typeof progress === 'number' && Number.isFinite(progress)) {
+    return Number.isInteger(progress) ? progress : Math.round(progress * 1000);
+  }
+  return fallback;
+}
+
+const nearEnd = (positionMs: number, durationMs: number | null) =>
+  durationMs != null && durationMs > 0 && positionMs / durationMs >= FINISHED_FRACTION;
+
+/**
+ * The save rule of playback: the first progress event saves, then every 7 whole seconds or on a jump of
+ * more than 5 s; at 95 % the entry is deleted and `onFinished` runs once.
+ */
+export class PlaybackProgressSaver {
+  finished = false;
+  lastSavedPositionMs = 0;
+  lastSaveTime = 0;
+
+  constructor(
+    private readonly deps: {
+      videoId: string;
+      videoLink: string;
+      store: ProgressStore;
+      onFinished?: () => void;
+      now?: () => number;
+    },
+  ) {}
+
+  private now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  async handle(event: VideoPlayerEvent, player: VideoPlayer): Promise<void> {
+    if (event.type !== 'progress') return;
+    const position = eventPosition(event.progress, player.state.position);
+    const total = player.state.duration;
+    if (position == null || total == null || total === 0) return;
+    if (position / total >= FINISHED_FRACTION) {
+      if (!this.finished) {
+        this.finished = true;
+        await this.deps.store.delete(this.deps.videoId).catch(() => undefined);
+        this.deps.onFinished?.();
+      }
+      // Saving from here on would bring a watched video back to the continue-watching row.
+      return;
+    }
+    const now = this.now();
+    if (Math.abs(position - this.lastSavedPositionMs) > 5000 || Math.floor((now - this.lastSaveTime) / 1000) > 7) {
+      this.lastSavedPositionMs = position;
+      this.lastSaveTime = now;
+      void this.deps.store.save(position, this.deps.videoId, this.deps.videoLink).catch(() => undefined);
+    }
+  }
+
+  /** The save on leaving or on going to the background; none once the video is watched to its end. */
+  async saveNow(player: VideoPlayer | null): Promise<void> {
+    if (!player || !player.state.opened) return;
+    const { position, duration } = player.state;
+    if (nearEnd(position, duration)) return;
+    await this.deps.store.save(Math.round(position), this.deps.videoId, this.deps.videoLink).catch(() => undefined);
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function VideoPlayerScreen({
+  videoId,
+  link,
+  onFinished,
+}: {
+  videoId: string;
+  link: string;
+  onFinished?: () => void;
+}) {
+  const ctx = useAppContext();
+  const { platform } = ctx;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const videoProvider = useRead(VideoProvider);
+  const players = useVideoPlayerFactory();
+  const progressStore = WatchProgressHelper.of(ctx);
+
+  const [player, setPlayerState] = useState<VideoPlayer | null>(null);
+  const [isDownloading, setIsDownloading] = useState(false);
+  const [downloadFraction, setDownloadFraction] = useState(0);
+  const [controlsShown, setControlsShown] = useState(true);
+
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  const playerRef = useRef<VideoPlayer | null>(null);
+  const created = useRef<Set<VideoPlayer>>(new Set());
+  const progressive = useRef<ProgressiveDownloadHelper | null>(null);
+  const progressivePlayer = useRef<VideoPlayer | null>(null);
+  const downloadCancel = useRef<AbortController | null>(null);
+  const saver = useRef<PlaybackProgressSaver | null>(null);
+  saver.current ??= new PlaybackProgressSaver({
+    videoId,
+    videoLink: link,
+    store: progressStore,
+    onFinished: () => onFinishedRef.current?.(),
+  });
+  const onFinishedRef = useRef(onFinished);
+  onFinishedRef.current = onFinished;
+
+  const setPlayer = (p: VideoPlayer | null) => {
+    playerRef.current = p;
+    if (mounted.current) setPlayerState(p);
+  };
+
+  const release = (p: VideoPlayer | null) => {
+    if (!p) return;
+    created.current.delete(p);
+    p.dispose();
+  };
+
+  const createPlayer = (source: VideoSource): VideoPlayer => {
+    const p = players.create({
+      source,
+      autoPlay: false,
+      buffering: PLAYER_BUFFERING,
+      onEvent: (event) => {
+        if (!mounted.current || playerRef.current !== p) return;
+        void saver.current?.handle(event, p);
+      },
+    });
+    created.current.add(p);
+    return p;
+  };
+
+  const snack = (message: string) => {
+    if (mounted.current) navigator.showSnackBar(message);
+  };
+
+  const handToSystem = (url: string) => {
+    // The platform opens addresses by themselves; the MIME type is what we would hand along with it.
+    void mimeForExt(linkExtension(url));
+    void platform.launcher.open(url).catch(() => false);
+  };
+
+  const showResumeDialog = (positionMs: number) =>
+    navigator.showDialog<boolean>((close) => (
+      <div className="player-resume">
+        <AlertDialog
+          title="Resume Playback?"
+          content={'Continue from ' + format(positionMs) + '?'}
+          actions={[
+            { label: 'Start Over', onPress: () => close(false) },
+            { label: 'Resume', onPress: () => close(true), primary: true },
+          ]}
+        />
+      </div>
+    ));
+
+  const initPlayerFor = async (path: string) => {
+    try {
+      const p = createPlayer({ kind: 'file', path });
+      setPlayer(p);
+      for (let i = 0; i < LOCAL_READY_CHECKS && p.state.duration == null && mounted.current; i++) await sleep(READY_POLL_MS);
+      let position = 0;
+      try {
+        const entry = (await progressStore.getRaw()).find((e) => e.uid === videoId);
+        position = entry && typeof entry.positionMs === 'number' ? entry.positionMs : 0;
+      } catch {
+        // An unreadable store only skips the question.
+      }
+      if (!mounted.current) return;
+      if (position > 0 && (await showResumeDialog(position)) === true) await p.seekTo(position);
+      if (!mounted.current) return;
+      await p.play();
+    } catch {
+      snack('❌ Error starting player');
+    }
+  };
+
+  const tryNetworkWithTimeout = async (
+    url: string,
+    headers: Record<string, string> | null,
+    timeoutMs: number,
+  ): Promise<VideoPlayer | null> => {
+    let p: VideoPlayer;
+    try {
+      p = createPlayer({ kind: 'network', url, headers: headers ?? undefined });
+      setPlayer(p);
+    } catch {
+      return null;
+    }
+    const started = Date.now();
+    while (p.state.duration == null) {
+      // A source that failed outright will not start by waiting longer.
+      if (!mounted.current || p.state.error != null || Date.now() - started > timeoutMs) {
+        if (playerRef.current === p) setPlayer(null);
+        release(p);
+        return null;
+      }
+      await sleep(READY_POLL_MS);
+    }
+    await p.play().catch(() => undefined);
+    return p;
+  };
+
+  const getRemoteFileSize = async (url: string, headers: Record<string, string>): Promise<number | null> => {
+    try {
+      const res = await platform.http.request({ method: 'HEAD', url, headers });
+      const raw = res.header('content-length');
+      return raw != null && /^\d+$/.test(raw.trim()) ? Number(raw) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const downloadAndPlay = async (url: string, headers: Record<string, string>) => {
+    const cancel = new AbortController();
+    downloadCancel.current = cancel;
+    setIsDownloading(true);
+    setDownloadFraction(0);
+    const target = await fullDownloadPath(platform.fs, url);
+    const size = await getRemoteFileSize(url, headers);
+    if (!mounted.current) return;
+    const go = await navigator.showDialog<boolean>(
+      (close) => (
+        <AlertDialog
+          title="Downloading"
+          content={
+            <div className="player-download-dialog">
+              {size != null && <p>{(size / 1048576).toFixed(2)} MB</p>}
+              <div className="player-download__bar">
+                <div style={{ width: '0%' }} />
+              </div>
+              <p>0%</p>
+            </div>
+          }
+          actions={[
+            {
+              label: 'Cancel',
+              onPress: () => {
+                cancel.abort('user_cancel');
+                close(false);
+              },
+            },
+            { label: 'Download', onPress: () => close(true), primary: true },
+          ]}
+        />
+      ),
+      { dismissible: false },
+    );
+    if (go !== true) {
+      if (mounted.current) {
+        setIsDownloading(false);
+        setDownloadFraction(0);
+      }
+      return;
+    }
+    try {
+      const res = await platform.http.request({ method: 'GET', url, headers, signal: cancel.signal });
+      if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+      const total = Number(res.header('content-length') ?? '');
+      await platform.fs.write(target, new Uint8Array(0));
+      let received = 0;
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        const buf = new Uint8Array(pendingBytes);
+        let o = 0;
+        for (const c of pending) {
+          buf.set(c, o);
+          o += c.length;
+        }
+        pending = [];
+        pendingBytes = 0;
+        await platform.fs.append(target, buf);
+      };
+      for await (const chunk of res.chunks()) {
+        if (cancel.signal.aborted) throw new Error('cancelled');
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        received += chunk.length;
+        if (pendingBytes >= CHUNK_SIZE) await flush();
+        if (total > 0 && mounted.current) setDownloadFraction(received / total);
+      }
+      await flush();
+      if (cancel.signal.aborted) throw new Error('cancelled');
+      if (!mounted.current) return;
+      setIsDownloading(false);
+      setDownloadFraction(1);
+      await initPlayerFor(target);
+    } catch {
+      await platform.fs.delete(target).catch(() => undefined);
+      if (!mounted.current) return;
+      snack('❌ Download failed');
+      setIsDownloading(false);
+      setDownloadFraction(0);
+      handToSystem(url);
+    }
+  };
+
+  const tryNetworkThenDownload = async (url: string) => {
+    if (await tryNetworkWithTimeout(url, null, FIRST_ATTEMPT_MS)) return;
+    if (!mounted.current) return;
+    // Browsers refuse "User-Agent" and "Referer" on media requests; the player sends what it may.
+    const headers = browserLikeHeaders(url);
+    if (await tryNetworkWithTimeout(url, headers, SECOND_ATTEMPT_MS)) return;
+    if (!mounted.current) return;
+    const helper = new ProgressiveDownloadHelper(platform.http, { fs: platform.fs, players, buffering: PLAYER_BUFFERING });
+    progressive.current = helper;
+    const p = await helper.startProgressive(
+      url,
+      CHUNK_SIZE,
+      headers,
+      (ready) => {
+        created.current.add(ready);
+        progressivePlayer.current = ready;
+        if (mounted.current) setPlayer(ready);
+      },
+      videoId,
+    );
+    if (p || !mounted.current) return;
+    const ok = await navigator.showDialog<boolean>((close) => (
+      <AlertDialog
+        title="Download to Play?"
+        content="Streaming failed for this source. Download full file and play locally?"
+        actions={[
+          { label: 'Cancel', onPress: () => close(false) },
+          { label: 'Download', onPress: () => close(true), primary: true },
+        ]}
+      />
+    ));
+    if (ok === true) await downloadAndPlay(url, headers);
+    else handToSystem(url);
+  };
+
+  const leave = () => {
+    if (mounted.current) navigator.pop();
+  };
+
+  const initVideo = async () => {
+    try {
+      const path = link.startsWith('file://') ? link.slice('file://'.length) : link;
+      if (looksLikeNetwork(path)) return await tryNetworkThenDownload(link);
+      if (path !== '' && (await platform.fs.exists(path).catch(() => false))) return await initPlayerFor(path);
+      try {
+        const found = await videoProvider.findExistingVideoFile(videoId, link);
+        if (found && (await platform.fs.exists(found))) return await initPlayerFor(found);
+      } catch {
+        // Not found is the answer below.
+      }
+      if (mounted.current) {
+        snack('❌ Unable to locate or play this video');
+        leave();
+      }
+    } catch {
+      if (mounted.current) {
+        snack('❌ Error playing video');
+        leave();
+      }
+    }
+  };
+
+  useEffect(() => {
+    const display = platform.display;
+    const unsubscribe = platform.lifecycle.onChange((state) => {
+      if (state !== 'paused' || !mounted.current) return;
+      const p = playerRef.current;
+      void saver.current?.saveNow(p);
+      try {
+        p?.pause();
+      } catch {
+        // Nothing playing.
+      }
+    });
+    void display.keepAwake(true).catch(() => undefined);
+    void display.setOrientations(['landscapeLeft', 'landscapeRight']).catch(() => undefined);
+    void display.setFullScreen(true).catch(() => undefined);
+    // Run after the mount so that `mounted` is already true.
+    const start = setTimeout(() => void initVideo(), 0);
+    const owned = created.current;
+    return () => {
+      clearTimeout(start);
+      unsubscribe();
+      for (const p of owned) p.dispose();
+      owned.clear();
+      progressive.current?.cancel();
+      downloadCancel.current?.abort('dispose_cancel');
+      void display.setOrientations(['portraitUp']).catch(() => undefined);
+      void display.setFullScreen(false).catch(() => undefined);
+      void display.keepAwake(false).catch(() => undefined);
+    };
+    // The source is chosen once, when the screen opens.
+  }, []);
+
+  useLayoutEffect(() => {
+    if (player && hostRef.current) player.attach(hostRef.current);
+  }, [player]);
+
+  const handleBackPress = async (): Promise<boolean> => {
+    const p = playerRef.current;
+    if (p?.state.fullScreen) {
+      await p.exitFullScreen().catch(() => undefined);
+      return false;
+    }
+    await saver.current?.saveNow(p);
+    return true;
+  };
+  useWillPop(handleBackPress);
+
+  if (isDownloading) {
+    return (
+      <div className="video-player-screen video-player-screen--download">
+        <p className="player-download__title">Downloading...</p>
+        <div className="player-download__bar" role="progressbar" aria-valuenow={Math.round(downloadFraction * 100)}>
+          <div style={{ width: `${downloadFraction * 100}%` }} />
+        </div>
+        <p className="player-download__percent">{Math.round(downloadFraction * 100)}%</p>
+        <button type="button" className="player-download__cancel" onClick={() => downloadCancel.current?.abort('user_cancel')}>
+          Cancel
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <div className={'video-player-screen' + (controlsShown ? '' : ' video-player-screen--hide-cursor')} data-testid="video-player-screen">
+      <div className="video-player-screen__host" ref={hostRef}>
+        {!player && (
+          <div className="video-player-screen__wait">
+            <Spinner size={44} color="#fff" />
+          </div>
+        )}
+        {player && player !== progressivePlayer.current && (
+          <CustomPlayerControls
+            key={playerKey(player)}
+            player={player}
+            onVisibilityChanged={setControlsShown}
+            onBack={() => {
+              void saver.current?.saveNow(playerRef.current);
+              navigator.pop();
+            }}
+          />
+        )}
+        {player && player === progressivePlayer.current && (
+          <button type="button" className="video-player-screen__back" aria-label="Back" onClick={() => void navigator.maybePop()}>
+            <ArrowLeft size={26} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const playerKeys = new WeakMap<VideoPlayer, string>();
+let nextPlayerKey = 0;
+/** A key per player instance, so each player gets fresh controls. */
+function playerKey(player: VideoPlayer): string {
+  let key = playerKeys.get(player);
+  if (!key) playerKeys.set(player, (key = String(++nextPlayerKey)));
+  return key;
 }

@@ -1,5 +1,305 @@
-import { PlaceholderScreen } from '../../widgets/placeholder_screen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ArrowLeft, Download, Heart, Play } from 'lucide-react';
+import { useAppContext, useWatch } from '../../app/provider_hooks';
+import { useMounted, useNavigator, useRouteAware } from '../../app/navigator';
+import { AuthProvider } from '../../providers/auth_provider';
+import { VideoProvider, type JsonMap } from '../../providers/video_provider';
+import { AlertDialog } from '../../widgets/dialogs';
+import { NetworkImage } from '../../widgets/cards/network_image';
+import { VideoScreenSkeleton } from '../../widgets/video/video_screen_skeleton';
+import { FactChips } from '../../widgets/video/fact_chips';
+import { RelatedVideoWidget } from '../../widgets/video/related_video_widget';
+import { reactFrameScheduler } from '../../widgets/video/frame_scheduler';
+import { extractYouTubeId, formatBytes } from '../../utils/formatting';
+import type { HttpClient } from '../../platform/types';
+import './video_screen.css';
 
-export function VideoScreen(_props: { videoId: string }) {
-  return <PlaceholderScreen name="VideoScreen" />;
+VideoProvider.frameScheduler = reactFrameScheduler;
+
+const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
+const str = (r: JsonMap, key: string): string => (typeof r[key] === 'string' ? (r[key] as string) : '');
+
+/** The download manager's operations; they arrive with the downloads work and may be absent until then. */
+interface DownloadOps {
+  startDownload?(thumbnailUrl: string, title: string | null, videoId: string, url: string, key: string): Promise<void>;
+  cancelDownload?(key: string): void;
+}
+
+interface PlayableFile {
+  link: string;
+  name: string;
+}
+
+function playableFiles(record: JsonMap): PlayableFile[] {
+  const list = Array.isArray(record.videos) ? record.videos : [];
+  return list.filter(isMap).map((v) => ({ link: str(v, 'video_link'), name: str(v, 'name') }));
+}
+
+function firstTrailerId(record: JsonMap): string | null {
+  const trailers = record.trailer;
+  if (!Array.isArray(trailers) || trailers.length === 0 || !isMap(trailers[0])) return null;
+  const link = trailers[0].link;
+  return typeof link === 'string' ? extractYouTubeId(link) : null;
+}
+
+/** HEAD on the link, redirects followed; any status below 500 counts; none when there is no usable length. */
+export async function getRemoteContentLength(http: HttpClient, link: string): Promise<number | null> {
+  try {
+    const res = await http.request({ method: 'HEAD', url: link });
+    if (res.status >= 500) return null;
+    const raw = res.header('content-length') ?? res.header('Content-Length');
+    if (raw == null || !/^\s*\d+\s*$/.test(raw)) return null;
+    return Number(raw);
+  } catch {
+    return null;
+  }
+}
+
+/** The embedded YouTube trailer, paused and played through the embed's message commands. */
+class TrailerController {
+  frame: HTMLIFrameElement | null = null;
+  constructor(readonly videoId: string) {}
+  private command(func: 'pauseVideo' | 'playVideo') {
+    try {
+      this.frame?.contentWindow?.postMessage(JSON.stringify({ event: 'command', func, args: '' }), 'https://www.youtube.com');
+    } catch {
+      // The embed is not ready yet.
+    }
+  }
+  pause() {
+    this.command('pauseVideo');
+  }
+  play() {
+    this.command('playVideo');
+  }
+  dispose() {
+    this.frame = null;
+  }
+}
+
+export function VideoScreen({ videoId }: { videoId: string }) {
+  const ctx = useAppContext();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const provider = useWatch(VideoProvider);
+  const uid = useWatch(AuthProvider, (a) => (typeof a.claims?.uid === 'string' ? a.claims.uid : ''));
+  const [record, setRecord] = useState<JsonMap | null>(null);
+  const recordRef = useRef<JsonMap | null>(null);
+  const [trailer, setTrailer] = useState<TrailerController | null>(null);
+  const trailerRef = useRef<TrailerController | null>(null);
+  trailerRef.current = trailer;
+
+  const load = useCallback(async () => {
+    const before = provider.videoData;
+    await provider.fetchVideoData(videoId, uid);
+    // Only a record that this fetch brought in is ours; a failed load keeps what we had (or the skeleton).
+    if (mounted.current && provider.videoData !== before && provider.videoData) {
+      recordRef.current = provider.videoData;
+      setRecord(provider.videoData);
+    }
+  }, [provider, videoId, uid, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [videoId]);
+
+  // The trailer controller is made once, after the frame that first finds an id.
+  const trailerId = record ? firstTrailerId(record) : null;
+  useEffect(() => {
+    if (trailer || !trailerId) return;
+    const t = setTimeout(() => {
+      if (mounted.current) setTrailer(new TrailerController(trailerId));
+    }, 0);
+    return () => clearTimeout(t);
+  }, [trailer, trailerId, mounted]);
+  useEffect(() => () => trailerRef.current?.dispose(), []);
+
+  useRouteAware({
+    didPushNext: () => trailerRef.current?.pause(),
+    didPopNext: () => {
+      trailerRef.current?.play();
+      // A page above may have loaded another video into the shared state: bring ours back.
+      if (recordRef.current && provider.videoData !== recordRef.current) void load();
+      else void provider.checkDownloadedStatusForCard(videoId, recordRef.current);
+    },
+  });
+
+  if (!record) return <VideoScreenSkeleton />;
+
+  const ours = provider.videoData === record;
+  const isMember = ours ? provider.isMember : false;
+  const inWishlist = ours ? provider.isInWishlist : false;
+  const version = str(record, 'version');
+  const files = playableFiles(record);
+  const ops = provider as VideoProvider & DownloadOps;
+
+  const openOffline = async (key: string, link: string): Promise<boolean> => {
+    const path = await provider.findExistingVideoFile(videoId, link);
+    if (path && (await ctx.platform.fs.exists(path))) {
+      trailerRef.current?.pause();
+      if (mounted.current) void navigator.push('/video-player/' + videoId, { video_link: path, isOffline: true });
+      return true;
+    }
+    provider.forgetDownloaded(key);
+    await provider.checkDownloadedStatusForCard(videoId, record);
+    return false;
+  };
+
+  const onDownloadPressed = async (member: boolean, thumbnail: string, name: string, ver: string, key: string, link: string) => {
+    if (ver === 'Membership' && !member) {
+      const go = await navigator.showDialog<boolean>((close) => (
+        <AlertDialog
+          title="Membership Required"
+          content="Downloading this video requires an active membership. Would you like to view our plans?"
+          actions={[
+            { label: 'Cancel', onPress: () => close(false) },
+            { label: 'View Plans', onPress: () => close(true), primary: true },
+          ]}
+        />
+      ));
+      if (go === true && mounted.current) void navigator.push('/plans');
+      return;
+    }
+    if (provider.downloadedStatus.get(key) === true && (await openOffline(key, link))) return;
+    const size = await getRemoteContentLength(ctx.platform.http, link);
+    const sizeText = size == null ? 'Unknown size' : formatBytes(size);
+    if (!mounted.current) return;
+    const ok = await navigator.showDialog<boolean>((close) => (
+      <AlertDialog
+        title="Confirm download"
+        content={'Download this file? Size: ' + sizeText}
+        actions={[
+          { label: 'Cancel', onPress: () => close(false) },
+          { label: 'Download', onPress: () => close(true), primary: true },
+        ]}
+      />
+    ));
+    if (ok === true) void ops.startDownload?.(thumbnail, name || null, videoId, link, key);
+  };
+
+  const confirmCancel = async (key: string) => {
+    const yes = await navigator.showDialog<boolean>((close) => (
+      <AlertDialog
+        title="Cancel download?"
+        content="Do you want to cancel the in-progress download?"
+        actions={[
+          { label: 'No', onPress: () => close(false) },
+          { label: 'Yes, cancel', onPress: () => close(true), destructive: true },
+        ]}
+      />
+    ));
+    if (yes === true) {
+      ops.cancelDownload?.(key);
+      if (mounted.current) navigator.showSnackBar('Download cancelled');
+    }
+  };
+
+  const onDownloadButton = async (file: PlayableFile, key: string) => {
+    const fraction = provider.downloadProgress.get(key);
+    if (fraction != null && fraction < 1) return confirmCancel(key);
+    if (provider.downloadedStatus.get(key) === true && (await openOffline(key, file.link))) return;
+    await onDownloadPressed(isMember, str(record, 'portrait_img'), file.name, version, key, file.link);
+  };
+
+  const onPlay = (link: string) => {
+    trailerRef.current?.pause();
+    if (version !== 'Membership' || isMember) void navigator.push('/video-player/' + videoId, { video_link: link });
+    else void navigator.push('/plans');
+  };
+
+  return (
+    <div className="video-screen">
+      <div className="video-screen__scroll">
+        <header className="video-screen__header">
+          <NetworkImage src={str(record, 'banner_img')} alt="" eager placeholder="dark" />
+          {trailer && (
+            <div className="video-screen__trailer">
+              <iframe
+                ref={(el) => {
+                  trailer.frame = el;
+                }}
+                title="Trailer"
+                src={`https://www.youtube.com/embed/${trailer.videoId}?autoplay=1&mute=1&playsinline=1&enablejsapi=1&rel=0`}
+                allow="autoplay; encrypted-media; picture-in-picture"
+                allowFullScreen
+              />
+            </div>
+          )}
+          <button type="button" className="video-screen__back" aria-label="Back" onClick={() => navigator.pop()}>
+            <ArrowLeft size={22} />
+          </button>
+        </header>
+
+        <div className="video-screen__body">
+          <div className="video-screen__title-row">
+            <h1 className="video-screen__title">{str(record, 'title')}</h1>
+            <button
+              type="button"
+              className={'video-screen__heart' + (inWishlist ? ' video-screen__heart--on' : '')}
+              aria-label={inWishlist ? 'Remove from wishlist' : 'Add to wishlist'}
+              aria-pressed={inWishlist}
+              onClick={() => void provider.toggleWishlist(videoId, uid)}
+            >
+              <Heart size={26} fill={inWishlist ? 'currentColor' : 'none'} />
+            </button>
+          </div>
+
+          <FactChips record={record} />
+
+          {str(record, 'preview_text') && <p className="video-screen__preview">{str(record, 'preview_text')}</p>}
+
+          <div className="video-screen__files">
+            {files.map((file, i) => {
+              const key = provider.stableId(videoId, file.link);
+              const fraction = provider.downloadProgress.get(key);
+              const inProgress = fraction != null && fraction < 1;
+              const downloaded = provider.downloadedStatus.get(key) === true;
+              const label = files.length > 1 ? file.name : 'Play';
+              return (
+                <div className="video-screen__file-row" key={i}>
+                  <button type="button" className="video-screen__play" onClick={() => onPlay(file.link)}>
+                    <Play size={20} fill="currentColor" />
+                    <span>{label}</span>
+                  </button>
+                  <button
+                    type="button"
+                    className="video-screen__download"
+                    aria-label={(inProgress ? 'Downloading ' : downloaded ? 'Offline Play ' : 'Download ') + (files.length > 1 ? file.name : '')}
+                    onClick={() => void onDownloadButton(file, key)}
+                  >
+                    {inProgress ? (
+                      <>
+                        <span
+                          className="video-screen__ring"
+                          style={{ background: `conic-gradient(var(--accent) ${fraction * 360}deg, rgba(255,255,255,0.15) 0)` }}
+                        />
+                        <span>{Math.round(fraction * 100)}%</span>
+                      </>
+                    ) : downloaded ? (
+                      <>
+                        <Play size={18} />
+                        <span>Offline Play</span>
+                      </>
+                    ) : (
+                      <>
+                        <Download size={18} />
+                        <span>Download</span>
+                      </>
+                    )}
+                  </button>
+                </div>
+              );
+            })}
+          </div>
+
+          <h3 className="video-screen__heading">Description</h3>
+          <p className="video-screen__text">{str(record, 'description')}</p>
+          <h3 className="video-screen__heading">Cast</h3>
+          <p className="video-screen__text">{str(record, 'cast')}</p>
+
+          <RelatedVideoWidget related={record.related} />
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,135 @@
+import type { LocalNotifications, NamedPorts, NotificationResponse, Unsubscribe } from '../platform/types';
+import { navigatorKey } from './navigator_key';
+import { VideoProvider } from '../providers/video_provider';
+
+export const DOWNLOAD_ACTIONS_PORT = 'download_actions';
+export const DOWNLOAD_CHANNEL_ID = 'Strevio_download';
+export const DOWNLOAD_CHANNEL_NAME = 'Strevio Downloads';
+
+/** The download manager's controls; they arrive with the download manager, so each is optional here. */
+interface DownloadControls {
+  pauseDownload?: (key: string) => unknown;
+  resumeDownload?: (key: string) => unknown;
+  cancelDownload?: (key: string) => unknown;
+}
+
+type DownloadCallbacks = {
+  onDownloadProgress?: (key: string, title: string, percent: number, paused: boolean) => Promise<void>;
+  onDownloadComplete?: (key: string) => Promise<void>;
+  onDownloadError?: (key: string) => Promise<void>;
+  currentInstance?: (VideoProvider & DownloadControls) | null;
+};
+
+/** A download key's notification identity: its string hash, non-negative, below 2^31. */
+export function notificationIdFor(key: string): number {
+  let hash = 0;
+  for (let i = 0; i < key.length; i++) hash = (Math.imul(hash, 31) + key.charCodeAt(i)) | 0;
+  return hash & 0x7fffffff;
+}
+
+function dispatch(manager: DownloadControls, action: unknown, key: string): void {
+  try {
+    let result: unknown;
+    if (action === 'pause') result = manager.pauseDownload?.(key);
+    else if (action === 'resume') result = manager.resumeDownload?.(key);
+    else if (action === 'cancel') result = manager.cancelDownload?.(key);
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // Downloads never depend on their notification.
+  }
+}
+
+/** A message from the "download_actions" port: only a map with a known action does anything. */
+export function handleDownloadActionMessage(message: unknown): void {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+  const { action, videoId } = message as Record<string, unknown>;
+  const current = navigatorKey.current;
+  if (!current || typeof videoId !== 'string') return;
+  try {
+    dispatch(current.context.read(VideoProvider) as VideoProvider & DownloadControls, action, videoId);
+  } catch {
+    // Ignored.
+  }
+}
+
+/**
+ * A press on a download notification's button. The running UI's download manager takes it
+ * directly; without one (a background context) it travels on the port.
+ */
+export function notificationActionHandler(response: NotificationResponse, ports?: NamedPorts): void {
+  const key = response.payload;
+  const action = response.actionId;
+  if (!key || !action) return;
+  const current = navigatorKey.current;
+  const manager: DownloadControls | null | undefined = current
+    ? (current.context.read(VideoProvider) as VideoProvider & DownloadControls)
+    : (VideoProvider as unknown as DownloadCallbacks).currentInstance;
+  if (!manager) {
+    ports?.send(DOWNLOAD_ACTIONS_PORT, { action, videoId: key });
+    return;
+  }
+  dispatch(manager, action, key);
+}
+
+export async function showDownloadNotification(
+  notifications: LocalNotifications,
+  key: string,
+  title: string,
+  percent: number,
+  paused: boolean,
+): Promise<void> {
+  try {
+    await notifications.show(notificationIdFor(key), paused ? 'Paused: ' + title : 'Downloading ' + title, `${percent}%`, {
+      channelId: DOWNLOAD_CHANNEL_ID,
+      channelName: DOWNLOAD_CHANNEL_NAME,
+      importance: 'low',
+      ongoing: true,
+      silent: true,
+      progress: { current: percent, max: 100 },
+      actions: paused
+        ? [
+            { id: 'resume', title: 'Resume' },
+            { id: 'cancel', title: 'Cancel' },
+          ]
+        : [
+            { id: 'pause', title: 'Pause' },
+            { id: 'cancel', title: 'Cancel' },
+          ],
+      payload: key,
+    });
+  } catch {
+    // Ignored: the download goes on without its notification.
+  }
+}
+
+export async function cancelDownloadNotification(notifications: LocalNotifications, key: string): Promise<void> {
+  try {
+    await notifications.cancel(notificationIdFor(key));
+  } catch {
+    // Ignored.
+  }
+}
+
+/** Hands the download manager its notification callbacks (class-wide, as the manager may not exist yet). */
+export function installDownloadCallbacks(notifications: LocalNotifications): void {
+  Object.assign(VideoProvider as unknown as DownloadCallbacks, {
+    onDownloadProgress: (key: string, title: string, percent: number, paused: boolean) =>
+      showDownloadNotification(notifications, key, title, percent, paused),
+    onDownloadComplete: (key: string) => cancelDownloadNotification(notifications, key),
+    onDownloadError: (key: string) => cancelDownloadNotification(notifications, key),
+  } satisfies DownloadCallbacks);
+}
+
+let portListener: Unsubscribe | null = null;
+
+/** Opens the "download_actions" port for the life of the program, replacing a stale registration. */
+export function openDownloadActionsPort(ports: NamedPorts): void {
+  portListener?.();
+  portListener = ports.listen(DOWNLOAD_ACTIONS_PORT, (message) => {
+    try {
+      handleDownloadActionMessage(message);
+    } catch {
+      // Failures of the listener are swallowed.
+    }
+  });
+}

@@ -1,0 +1,68 @@
+import { useEffect, useState } from 'react';
+import type { Config, Platform } from '../platform/types';
+import { Backend } from '../services/backend';
+import { Registry } from './registry';
+import { AppContextReact } from './provider_hooks';
+import { Navigator, NavigatorController, type HistoryPort } from './navigator';
+import { checkMembershipStatus, MEMBERSHIP_CHECK_INTERVAL_MS } from './membership_check';
+import { clampTextScale, deviceTextScale } from './text_scale';
+import { SplashScreen } from '../screens/splash_screen';
+import './theme.css';
+
+export interface MyAppProps {
+  platform: Platform;
+  config: Config;
+  /** Browser history for the back gesture; none in tests. */
+  history?: HistoryPort | null;
+  /** A deep link opened from outside: pushed above the first page. */
+  initialRoute?: string | null;
+  /** The device's text scaling (read from the document when not given). */
+  textScale?: number | null;
+}
+
+/** The application root: the shared state objects, the navigator, the theme and the membership freshness. */
+export function MyApp({ platform, config, history = null, initialRoute = null, textScale }: MyAppProps) {
+  const [root] = useState(() => {
+    const backend = new Backend(platform.http, config, platform.credentials);
+    const registry = new Registry(platform, config, backend);
+    const controller = new NavigatorController(<SplashScreen />, history);
+    if (initialRoute && initialRoute !== '/') {
+      history?.replace('/');
+      void controller.push(initialRoute);
+    }
+    return { registry, controller };
+  });
+
+  useEffect(() => {
+    const scale = clampTextScale(textScale !== undefined ? textScale : deviceTextScale());
+    document.documentElement.style.setProperty('--text-scale', String(scale));
+  }, [textScale]);
+
+  useEffect(() => {
+    // The periodic membership check: first tick 300 s after start, none at start-up itself.
+    const membershipTimer = setInterval(() => void checkMembershipStatus(), MEMBERSHIP_CHECK_INTERVAL_MS);
+    const stopLifecycle = platform.lifecycle.onChange((state) => {
+      if (state === 'resumed') void checkMembershipStatus();
+    });
+    return () => {
+      stopLifecycle();
+      clearInterval(membershipTimer);
+    };
+  }, [platform]);
+
+  useEffect(
+    () => () => {
+      root.controller.dispose();
+      root.registry.dispose();
+    },
+    [root],
+  );
+
+  return (
+    <AppContextReact.Provider value={root.registry}>
+      <div className="my-app" lang="en-US">
+        <Navigator controller={root.controller} context={root.registry} />
+      </div>
+    </AppContextReact.Provider>
+  );
+}

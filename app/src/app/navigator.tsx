@@ -1,0 +1,509 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import type { AppContext } from './app_context';
+import { navigatorKey, type NavigatorApi } from './navigator_key';
+import { buildRoute } from '../routes/app_routes';
+import './navigator.css';
+
+export type WillPopHandler = () => boolean | Promise<boolean>;
+
+export interface RouteAware {
+  didPushNext?: () => void;
+  didPopNext?: () => void;
+}
+
+export { navigatorKey, type NavigatorApi } from './navigator_key';
+
+type EntryKind = 'page' | 'dialog' | 'sheet';
+
+interface Entry {
+  key: number;
+  kind: EntryKind;
+  element: ReactNode;
+  /** The route name, when the page was opened by name. */
+  name?: string;
+  resolve: (value: unknown) => void;
+  willPop: Set<WillPopHandler>;
+  dismissible: boolean;
+  /** Whether a browser history entry stands for this entry. */
+  hasHistory: boolean;
+}
+
+/** Subscribers learn when a page is pushed above theirs and when it is popped again. */
+export class RouteObserver {
+  private readonly subs = new Map<RouteAware, number>();
+
+  subscribe(aware: RouteAware, routeKey: number): void {
+    this.subs.set(aware, routeKey);
+  }
+
+  unsubscribe(aware: RouteAware): void {
+    this.subs.delete(aware);
+  }
+
+  /** @internal */
+  notify(routeKey: number, event: keyof RouteAware): void {
+    for (const [aware, key] of [...this.subs]) if (key === routeKey) aware[event]?.();
+  }
+}
+
+export const routeObserver = new RouteObserver();
+
+/** The slice of the browser's History that the navigator uses. */
+export interface HistoryPort {
+  push(url?: string): void;
+  replace(url?: string): void;
+  back(count: number): void;
+  onPop(listener: () => void): () => void;
+}
+
+/**
+ * Browser history, one entry per pushed route. Programmatic pops go back through the history
+ * too; since `history.go` is asynchronous, later history writes wait until the traversal has
+ * landed so entries never get out of step with the stack.
+ */
+export function browserHistory(win: Window = window): HistoryPort {
+  let pendingTraversals = 0;
+  let queue: (() => void)[] = [];
+  const run = (op: () => void) => (pendingTraversals > 0 ? queue.push(op) : op());
+  const state = () => ({ strevio: true });
+  let userListener: (() => void) | null = null;
+  win.addEventListener('popstate', () => {
+    if (pendingTraversals > 0) {
+      pendingTraversals--;
+      if (pendingTraversals === 0) {
+        const ops = queue;
+        queue = [];
+        ops.forEach((op) => op());
+      }
+      return;
+    }
+    userListener?.();
+  });
+  // Route names become the address only when they are plain same-origin paths.
+  const address = (url?: string) => (url && /^\/(?!\/)/.test(url) ? url : undefined);
+  const write = (method: 'pushState' | 'replaceState', url?: string) => {
+    try {
+      win.history[method](state(), '', address(url));
+    } catch {
+      win.history[method](state(), '');
+    }
+  };
+  return {
+    push: (url) => run(() => write('pushState', url)),
+    replace: (url) => run(() => write('replaceState', url)),
+    back: (count) => {
+      if (count <= 0) return;
+      run(() => {
+        pendingTraversals++;
+        win.history.go(-count);
+      });
+    },
+    onPop: (listener) => {
+      userListener = listener;
+      return () => {
+        if (userListener === listener) userListener = null;
+      };
+    },
+  };
+}
+
+interface Snack {
+  key: number;
+  message: string;
+}
+
+/** The stack behind the navigator: pages stay mounted, only the top one is shown and interactive. */
+export class NavigatorController {
+  entries: readonly Entry[] = [];
+  snack: Snack | null = null;
+  private nextKey = 1;
+  private snackTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners = new Set<() => void>();
+  private detachHistory: (() => void) | null = null;
+  /** History entries above the base entry that stand for stack entries. */
+  private historyDepth = 0;
+
+  constructor(
+    first: ReactElement,
+    private readonly history: HistoryPort | null = null,
+    readonly observer: RouteObserver = routeObserver,
+  ) {
+    this.entries = [this.makeEntry('page', first, () => {}, '/')];
+    this.detachHistory = history?.onPop(() => void this.handleBack()) ?? null;
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = () => this.entries;
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  dispose(): void {
+    this.detachHistory?.();
+    if (this.snackTimer) clearTimeout(this.snackTimer);
+  }
+
+  private makeEntry(kind: EntryKind, element: ReactNode, resolve: (v: unknown) => void, name?: string): Entry {
+    return { key: this.nextKey++, kind, element, name, resolve, willPop: new Set(), dismissible: true, hasHistory: false };
+  }
+
+  private topPage(entries = this.entries): Entry | undefined {
+    for (let i = entries.length - 1; i >= 0; i--) if (entries[i].kind === 'page') return entries[i];
+    return undefined;
+  }
+
+  isTopPage(key: number): boolean {
+    return this.topPage()?.key === key;
+  }
+
+  private pushEntry(kind: EntryKind, element: ReactNode, name?: string, opts?: { dismissible?: boolean }) {
+    return new Promise<unknown>((resolve) => {
+      const below = this.topPage();
+      const entry = this.makeEntry(kind, element, resolve, name);
+      entry.dismissible = opts?.dismissible ?? true;
+      entry.hasHistory = this.history !== null;
+      if (entry.hasHistory) {
+        this.history!.push(kind === 'page' && name !== undefined ? name : undefined);
+        this.historyDepth++;
+      }
+      this.entries = [...this.entries, entry];
+      this.changed();
+      if (kind === 'page' && below) this.observer.notify(below.key, 'didPushNext');
+    });
+  }
+
+  push<T>(name: string, args?: unknown): Promise<T | undefined> {
+    return this.pushEntry('page', buildRoute({ name, arguments: args }), name) as Promise<T | undefined>;
+  }
+
+  pushPage<T>(element: ReactElement): Promise<T | undefined> {
+    return this.pushEntry('page', element) as Promise<T | undefined>;
+  }
+
+  /** Replaces the page `at` (the top page by default) with a new one; the old one's future resolves empty. */
+  replace<T>(element: ReactElement, name?: string, at?: number): Promise<T | undefined> {
+    return new Promise<unknown>((resolve) => {
+      const index =
+        at !== undefined ? this.entries.findIndex((e) => e.key === at) : this.entries.lastIndexOf(this.topPage()!);
+      if (index < 0) {
+        resolve(undefined);
+        return;
+      }
+      const old = this.entries[index];
+      const entry = this.makeEntry('page', element, resolve, name);
+      entry.hasHistory = old.hasHistory;
+      const next = [...this.entries];
+      next[index] = entry;
+      this.entries = next;
+      if (this.history && index === this.entries.length - 1 && name !== undefined) this.history.replace(name);
+      this.changed();
+      old.resolve(undefined);
+    }) as Promise<T | undefined>;
+  }
+
+  pushNamedAndRemoveUntil<T>(name: string, args?: unknown): Promise<T | undefined> {
+    return new Promise<unknown>((resolve) => {
+      const old = this.entries;
+      const entry = this.makeEntry('page', buildRoute({ name, arguments: args }), resolve, name);
+      if (this.history) {
+        this.history.back(this.historyDepth);
+        this.historyDepth = 0;
+        this.history.replace(name);
+      }
+      this.entries = [entry];
+      this.changed();
+      for (const e of old) e.resolve(undefined);
+    }) as Promise<T | undefined>;
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Removes the top entry unconditionally. */
+  pop(value?: unknown): void {
+    this.removeTop(value, true);
+  }
+
+  private removeTop(value: unknown, syncHistory: boolean, key?: number): void {
+    if (this.entries.length <= 1) return;
+    const top = this.entries[this.entries.length - 1];
+    if (key !== undefined && top.key !== key) {
+      // An overlay that is no longer on top (closed out of order): drop it in place.
+      const index = this.entries.findIndex((e) => e.key === key);
+      if (index <= 0) return;
+      const entry = this.entries[index];
+      this.entries = this.entries.filter((e) => e.key !== key);
+      if (entry.hasHistory && syncHistory) this.history?.back(1);
+      if (entry.hasHistory) this.historyDepth--;
+      this.changed();
+      entry.resolve(value);
+      return;
+    }
+    this.entries = this.entries.slice(0, -1);
+    if (top.hasHistory) {
+      if (syncHistory) this.history?.back(1);
+      this.historyDepth--;
+    }
+    this.changed();
+    top.resolve(value);
+    if (top.kind === 'page') {
+      const revealed = this.topPage();
+      if (revealed) this.observer.notify(revealed.key, 'didPopNext');
+    }
+  }
+
+  /** Closes one overlay by its key (its close callback), resolving it with value. */
+  closeOverlay(key: number, value: unknown): void {
+    if (!this.entries.some((e) => e.key === key)) return;
+    this.removeTop(value, true, key);
+  }
+
+  /** Asks the top page's will-pop handlers; pops when they allow it. */
+  async maybePop(value?: unknown): Promise<boolean> {
+    if (!this.canPop()) return false;
+    const top = this.entries[this.entries.length - 1];
+    if (top.kind !== 'page') {
+      this.pop(false);
+      return true;
+    }
+    if (!(await this.willPopAllows(top))) return false;
+    if (this.entries[this.entries.length - 1] !== top) return false;
+    this.pop(value);
+    return true;
+  }
+
+  private async willPopAllows(entry: Entry): Promise<boolean> {
+    for (const handler of [...entry.willPop]) {
+      try {
+        if (!(await handler())) return false;
+      } catch {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** The browser's back gesture: the history entry is already gone. */
+  private async handleBack(): Promise<void> {
+    const top = this.entries[this.entries.length - 1];
+    if (this.entries.length <= 1 || !top.hasHistory) return;
+    if (top.kind !== 'page') {
+      this.removeTop(false, false);
+      return;
+    }
+    // The gesture took the history entry away; keep the depth in step until we know.
+    this.historyDepth--;
+    top.hasHistory = false;
+    const allowed = await this.willPopAllows(top);
+    if (this.entries[this.entries.length - 1] !== top) return;
+    if (allowed) {
+      this.removeTop(undefined, false);
+      return;
+    }
+    // Kept: put its history entry back so the next gesture reaches it again.
+    this.history?.push(top.name);
+    top.hasHistory = true;
+    this.historyDepth++;
+  }
+
+  showOverlay<T>(kind: 'dialog' | 'sheet', build: (close: (v: T) => void) => ReactNode, dismissible = true) {
+    let key = 0;
+    const close = (v: T) => this.closeOverlay(key, v);
+    const promise = this.pushEntry(kind, null, undefined, { dismissible });
+    const entry = this.entries[this.entries.length - 1];
+    key = entry.key;
+    entry.element = build(close);
+    this.entries = [...this.entries];
+    this.changed();
+    return promise as Promise<T | false>;
+  }
+
+  showSnackBar(message: string): void {
+    if (this.snackTimer) clearTimeout(this.snackTimer);
+    this.snack = { key: this.nextKey++, message };
+    this.entries = [...this.entries];
+    this.changed();
+    this.snackTimer = setTimeout(() => {
+      this.snack = null;
+      this.snackTimer = null;
+      this.entries = [...this.entries];
+      this.changed();
+    }, 4000);
+  }
+
+  addWillPop(key: number, handler: WillPopHandler): () => void {
+    const entry = this.entries.find((e) => e.key === key);
+    entry?.willPop.add(handler);
+    return () => entry?.willPop.delete(handler);
+  }
+
+  /** The navigator operations; replacements act on the page `pageKey` when given, else the top page. */
+  api(pageKey?: number): NavigatorApi {
+    return {
+      push: (name, args) => this.push(name, args),
+      pushPage: (element) => this.pushPage(element),
+      pushReplacement: (name, args) => this.replace(buildRoute({ name, arguments: args }), name, pageKey),
+      replacePage: (element) => this.replace(element, undefined, pageKey),
+      pushNamedAndRemoveUntil: (name, args) => this.pushNamedAndRemoveUntil(name, args),
+      pop: (value) => this.pop(value),
+      maybePop: (value) => this.maybePop(value),
+      canPop: () => this.canPop(),
+      showDialog: (build, opts) => this.showOverlay('dialog', build, opts?.dismissible ?? true),
+      showBottomSheet: (build) => this.showOverlay('sheet', build, true),
+      showSnackBar: (message) => this.showSnackBar(message),
+    };
+  }
+}
+
+const ControllerContext = createContext<NavigatorController | null>(null);
+const PageKeyContext = createContext<number>(0);
+
+function useController(): NavigatorController {
+  const controller = useContext(ControllerContext);
+  if (!controller) throw new Error('navigator hooks used outside the Navigator');
+  return controller;
+}
+
+export function useNavigator(): NavigatorApi {
+  const controller = useController();
+  const pageKey = useContext(PageKeyContext);
+  return useMemo(() => controller.api(pageKey || undefined), [controller, pageKey]);
+}
+
+/** Whether the calling component is still shown: false once it has been unmounted. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** Registers a handler consulted before this page is popped by the back gesture or `maybePop`. */
+export function useWillPop(handler: WillPopHandler): void {
+  const controller = useController();
+  const pageKey = useContext(PageKeyContext);
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => controller.addWillPop(pageKey, () => ref.current()), [controller, pageKey]);
+}
+
+/** Subscribes this page's route to `routeObserver` while the component is mounted. */
+export function useRouteAware(aware: RouteAware): void {
+  const controller = useController();
+  const pageKey = useContext(PageKeyContext);
+  const ref = useRef(aware);
+  ref.current = aware;
+  useEffect(() => {
+    const proxy: RouteAware = {
+      didPushNext: () => ref.current.didPushNext?.(),
+      didPopNext: () => ref.current.didPopNext?.(),
+    };
+    controller.observer.subscribe(proxy, pageKey);
+    return () => controller.observer.unsubscribe(proxy);
+  }, [controller, pageKey]);
+}
+
+/** Whether this page is the top page of the stack (overlays above it do not count). */
+export function useIsCurrentRoute(): boolean {
+  const controller = useController();
+  const pageKey = useContext(PageKeyContext);
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return controller.isTopPage(pageKey);
+}
+
+export function Navigator({
+  controller,
+  context,
+}: {
+  controller: NavigatorController;
+  context: AppContext;
+}) {
+  const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [api] = useState(() => controller.api());
+  useEffect(() => {
+    navigatorKey.current = { navigator: api, context };
+    return () => {
+      if (navigatorKey.current?.navigator === api) navigatorKey.current = null;
+    };
+  }, [api, context]);
+
+  let topPageIndex = 0;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page') topPageIndex = i;
+  });
+  const snack = controller.snack;
+
+  return (
+    <ControllerContext.Provider value={controller}>
+      <div className="navigator">
+        {entries.map((entry, i) => {
+          const shown = i >= topPageIndex;
+          const topMost = i === entries.length - 1;
+          if (entry.kind === 'page') {
+            return (
+              <div
+                key={entry.key}
+                className={`navigator__page${i > 0 ? ' navigator__page--pushed' : ''}`}
+                style={shown ? undefined : { visibility: 'hidden' }}
+                aria-hidden={shown && topMost ? undefined : true}
+                inert={!topMost}
+              >
+                <PageKeyContext.Provider value={entry.key}>{entry.element}</PageKeyContext.Provider>
+              </div>
+            );
+          }
+          return (
+            <div
+              key={entry.key}
+              className={`navigator__overlay navigator__overlay--${entry.kind}`}
+              inert={!topMost}
+              onClick={(ev) => {
+                if (ev.target === ev.currentTarget && entry.dismissible) controller.closeOverlay(entry.key, false);
+              }}
+            >
+              <PageKeyContext.Provider value={topPageKey(entries, i)}>
+                {entry.kind === 'sheet' ? (
+                  <div className="navigator__sheet" role="dialog" aria-modal="true">
+                    {entry.element}
+                  </div>
+                ) : (
+                  entry.element
+                )}
+              </PageKeyContext.Provider>
+            </div>
+          );
+        })}
+        {snack && (
+          <div key={snack.key} className="navigator__snack" role="status" aria-live="polite">
+            {snack.message}
+          </div>
+        )}
+      </div>
+    </ControllerContext.Provider>
+  );
+}
+
+function topPageKey(entries: readonly Entry[], below: number): number {
+  for (let i = below; i >= 0; i--) if (entries[i].kind === 'page') return entries[i].key;
+  return 0;
+}

@@ -1,0 +1,28 @@
+import type { ReactElement, ReactNode } from 'react';
+import type { AppContext } from './app_context';
+
+export interface NavigatorApi {
+  push<T>(name: string, args?: unknown): Promise<T | undefined>;
+  /** A page that is not a route. */
+  pushPage<T>(element: ReactElement): Promise<T | undefined>;
+  /** Replaces the calling page (the top page when called from outside a page). */
+  pushReplacement<T>(name: string, args?: unknown): Promise<T | undefined>;
+  replacePage<T>(element: ReactElement): Promise<T | undefined>;
+  /** Clears the whole stack below the new page. */
+  pushNamedAndRemoveUntil<T>(name: string, args?: unknown): Promise<T | undefined>;
+  pop(value?: unknown): void;
+  /** Pops unless the top page's will-pop handler keeps it. */
+  maybePop(value?: unknown): Promise<boolean>;
+  canPop(): boolean;
+  /** Any dismissal (barrier tap when dismissible, back gesture) resolves false. */
+  showDialog<T = boolean>(
+    build: (close: (value: T) => void) => ReactNode,
+    opts?: { dismissible?: boolean },
+  ): Promise<T | false>;
+  showBottomSheet<T>(build: (close: (value: T) => void) => ReactNode): Promise<T | false>;
+  /** Bottom of the screen, 4 seconds, one at a time. */
+  showSnackBar(message: string): void;
+}
+
+/** For code outside any screen: timers, notification handlers, the action port. */
+export const navigatorKey: { current: { navigator: NavigatorApi; context: AppContext } | null } = { current: null };

@@ -1,0 +1,106 @@
+// The video-player platform kind: a player for network and local media (HLS and MP4 among its
+// formats) with request headers, position/duration/buffering/playing state, quality tracks, speed
+// and full screen. Times are milliseconds throughout.
+
+import type { Unsubscribe } from './types';
+
+export type VideoSource =
+  | { kind: 'network'; url: string; headers?: Record<string, string> }
+  /** A file of the app's file system; `expectedSize` tells a still-growing file its final length. */
+  | { kind: 'file'; path: string; expectedSize?: number };
+
+export interface VideoTrack {
+  id: string;
+  width: number;
+  height: number;
+  bitrate: number;
+  frameRate: number;
+  codecs: string;
+  mimeType: string;
+}
+
+/** The empty track: selecting it means automatic quality. */
+export const AUTO_TRACK: VideoTrack = Object.freeze({
+  id: '',
+  width: 0,
+  height: 0,
+  bitrate: 0,
+  frameRate: 0,
+  codecs: '',
+  mimeType: '',
+});
+
+export interface TimeRange {
+  start: number;
+  end: number;
+}
+
+export interface VideoPlayerState {
+  /** The media has been opened (metadata loaded); the controls read nothing before. */
+  opened: boolean;
+  position: number;
+  /** Null until known. */
+  duration: number | null;
+  buffering: boolean;
+  buffered: readonly TimeRange[];
+  playing: boolean;
+  speed: number;
+  fullScreen: boolean;
+  /** A fatal error of the source, when there was one. */
+  error: string | null;
+}
+
+/** Progress events carry the position in milliseconds (an integer). */
+export type VideoPlayerEvent = { type: 'progress'; progress: unknown } | { type: 'error'; message: string };
+
+export interface BufferingConfig {
+  minBufferMs: number;
+  maxBufferMs: number;
+  bufferForPlaybackMs: number;
+  bufferForPlaybackAfterRebufferMs: number;
+}
+
+export interface VideoPlayerOptions {
+  source: VideoSource;
+  autoPlay?: boolean;
+  /** Show the component's own controls instead of an overlay of ours. */
+  nativeControls?: boolean;
+  buffering?: BufferingConfig;
+  onEvent?: (event: VideoPlayerEvent) => void;
+}
+
+export interface VideoPlayer {
+  readonly state: VideoPlayerState;
+  /** Called on every state change. */
+  subscribe(listener: () => void): Unsubscribe;
+  /** Puts the picture into a host element; full screen applies to that host (controls included). */
+  attach(host: HTMLElement): void;
+  play(): Promise<void>;
+  pause(): void;
+  seekTo(positionMs: number): Promise<void>;
+  setSpeed(speed: number): void;
+  toggleFullScreen(): Promise<void>;
+  exitFullScreen(): Promise<void>;
+  /** The source's quality tracks; empty for a single-quality source. */
+  videoTracks(): VideoTrack[];
+  /** The selected track; AUTO_TRACK while the quality is automatic. */
+  currentTrack(): VideoTrack;
+  selectTrack(track: VideoTrack): void;
+  dispose(): void;
+}
+
+export interface VideoPlayerFactory {
+  create(options: VideoPlayerOptions): VideoPlayer;
+}
+
+export const initialPlayerState = (): VideoPlayerState => ({
+  opened: false,
+  position: 0,
+  duration: null,
+  buffering: false,
+  buffered: [],
+  playing: false,
+  speed: 1,
+  fullScreen: false,
+  error: null,
+});

@@ -1,0 +1,236 @@
+import type {
+  AppInfo,
+  BackgroundWorkers,
+  Clipboard,
+  ConnectionKind,
+  Connectivity,
+  Display,
+  LaunchScreen,
+  Launcher,
+  Lifecycle,
+  LifecycleState,
+  PackageInstaller,
+  Permissions,
+  PickedFile,
+  Pickers,
+  ProcessControl,
+  FileSystem,
+} from '../types';
+
+export function webLaunchScreen(doc: Document = document): LaunchScreen {
+  return {
+    // The launch screen is part of index.html: it stays up by itself.
+    keep: () => {},
+    remove: () => doc.getElementById('launch-screen')?.remove(),
+  };
+}
+
+export function webLifecycle(): Lifecycle {
+  return {
+    onChange(listener) {
+      const onVisibility = () => {
+        const state: LifecycleState = document.visibilityState === 'visible' ? 'resumed' : 'paused';
+        listener(state);
+      };
+      const onHide = () => listener('detached');
+      document.addEventListener('visibilitychange', onVisibility);
+      window.addEventListener('pagehide', onHide);
+      return () => {
+        document.removeEventListener('visibilitychange', onVisibility);
+        window.removeEventListener('pagehide', onHide);
+      };
+    },
+  } satisfies Lifecycle;
+}
+
+function currentKinds(): ConnectionKind[] {
+  if (!navigator.onLine) return ['none'];
+  const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
+  if (type === 'wifi') return ['wifi'];
+  if (type === 'cellular') return ['mobile'];
+  if (type === 'ethernet') return ['ethernet'];
+  return ['other'];
+}
+
+export function webConnectivity(): Connectivity {
+  return {
+    check: async () => currentKinds(),
+    onChange(listener) {
+      const on = () => listener(currentKinds());
+      window.addEventListener('online', on);
+      window.addEventListener('offline', on);
+      return () => {
+        window.removeEventListener('online', on);
+        window.removeEventListener('offline', on);
+      };
+    },
+  } satisfies Connectivity;
+}
+
+export function webPermissions(): Permissions {
+  return {
+    async requestNotifications() {
+      if (typeof Notification === 'undefined') return false;
+      if (Notification.permission === 'granted') return true;
+      try {
+        return (await Notification.requestPermission()) === 'granted';
+      } catch {
+        return false;
+      }
+    },
+    async requestStorage() {
+      try {
+        return (await navigator.storage?.persist?.()) ?? false;
+      } catch {
+        return false;
+      }
+    },
+  } satisfies Permissions;
+}
+
+/** Wake lock, orientation and full screen: the browser may refuse each; refusals are ignored. */
+export function webDisplay(): Display {
+  let wakeLock: { release(): Promise<void> } | null = null;
+  return {
+    async keepAwake(on) {
+      try {
+        if (on && !wakeLock) {
+          wakeLock = await (navigator as Navigator & { wakeLock: { request(t: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock.request('screen');
+        } else if (!on && wakeLock) {
+          const lock = wakeLock;
+          wakeLock = null;
+          await lock.release();
+        }
+      } catch {
+        wakeLock = null;
+      }
+    },
+    async setOrientations(orientations) {
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      try {
+        if (orientations.length === 1 && orientations[0] === 'portraitUp') await orientation.lock?.('portrait-primary');
+        else if (orientations.length > 0 && orientations.every((o) => o !== 'portraitUp')) await orientation.lock?.('landscape');
+        else orientation.unlock();
+      } catch {
+        // Refused (most browsers outside full screen): ignored.
+      }
+    },
+    async setFullScreen(on) {
+      try {
+        if (on && !document.fullscreenElement) await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
+        else if (!on && document.fullscreenElement) await document.exitFullscreen();
+      } catch {
+        // Refused without a user gesture: ignored.
+      }
+    },
+  } satisfies Display;
+}
+
+export function webLauncher(fs: FileSystem): Launcher {
+  return {
+    canOpen: async (url) => {
+      try {
+        const scheme = new URL(url, location.href).protocol;
+        return ['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'upi:', 'intent:'].includes(scheme);
+      } catch {
+        return false;
+      }
+    },
+    open: async (url) => {
+      // With noopener the browser hands back no window, so there is nothing more to learn.
+      window.open(url, '_blank', 'noopener');
+      return true;
+    },
+    openFile: async (path, mimeType) => {
+      try {
+        const data = await fs.read(path);
+        const blob = new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeType ?? 'application/octet-stream' });
+        const href = URL.createObjectURL(blob);
+        const a = document.createElement('a');
+        a.href = href;
+        a.download = path.split('/').pop() ?? 'file';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+        setTimeout(() => URL.revokeObjectURL(href), 60_000);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  } satisfies Launcher;
+}
+
+function pick(accept: string, capture?: string): Promise<PickedFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', capture);
+    input.style.display = 'none';
+    input.onchange = () => {
+      const file = input.files?.[0];
+      input.remove();
+      resolve(file ? { name: file.name, contentType: file.type || 'application/octet-stream', data: file } : null);
+    };
+    input.addEventListener('cancel', () => {
+      input.remove();
+      resolve(null);
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+export function webPickers(): Pickers {
+  return {
+    pickImage: (source) => pick('image/*', source === 'camera' ? 'environment' : undefined),
+    pickFile: () => pick('*/*'),
+  } satisfies Pickers;
+}
+
+export function webClipboard(): Clipboard {
+  return {
+    writeText: async (text) => {
+      await navigator.clipboard.writeText(text);
+    },
+  } satisfies Clipboard;
+}
+
+export function webAppInfo(): AppInfo {
+  return { name: __APP_NAME__, version: __APP_VERSION__ };
+}
+
+export function webProcess(): ProcessControl {
+  return { exit: () => window.close() };
+}
+
+/** A web page cannot install packages: the update is left to the store or the site. */
+export function webInstaller(): PackageInstaller {
+  return { install: async () => false };
+}
+
+/** JSON decoding on a Web Worker, so large feed bodies never block the page. */
+export function webWorkers(): BackgroundWorkers {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  return {
+    decodeJson(text) {
+      if (!worker) {
+        worker = new Worker(new URL('./json_worker.ts', import.meta.url), { type: 'module' });
+        worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; value?: unknown; error?: string }>) => {
+          const p = pending.get(e.data.id);
+          pending.delete(e.data.id);
+          if (e.data.ok) p?.resolve(e.data.value);
+          else p?.reject(new SyntaxError(e.data.error ?? 'Not JSON'));
+        };
+      }
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker!.postMessage({ id, text });
+      });
+    },
+  } satisfies BackgroundWorkers;
+}

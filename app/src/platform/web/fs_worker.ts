@@ -1,0 +1,43 @@
+/// <reference lib="webworker" />
+// Appends through a sync access handle: it writes in place, where reopening a writable
+// stream would copy the whole file for every chunk.
+import { fileHandle } from './opfs_paths';
+
+interface AppendMessage {
+  id: number;
+  path: string;
+  data: Uint8Array;
+}
+
+interface SyncHandle {
+  getSize(): number;
+  write(data: Uint8Array, opts: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<AppendMessage>) => {
+  const { id, path, data } = event.data;
+  // One at a time: a file has one sync handle at a time.
+  queue = queue.then(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const file = await fileHandle(root, path, true);
+      const handle = (await (
+        file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
+      ).createSyncAccessHandle()) as SyncHandle;
+      try {
+        handle.write(data, { at: handle.getSize() });
+        handle.flush();
+      } finally {
+        handle.close();
+      }
+      scope.postMessage({ id, ok: true });
+    } catch (error) {
+      scope.postMessage({ id, ok: false, error: String(error instanceof Error ? error.message : error) });
+    }
+  });
+};

@@ -1,0 +1,51 @@
+import SparkMD5 from 'spark-md5';
+import type { Platform } from '../types';
+import { webHttpClient } from './http';
+import { webCredentialStore } from './credentials';
+import { webPreferences } from './preferences';
+import { webFileSystem } from './fs';
+import { webPorts } from './ports';
+import { webLocalNotifications } from './notifications';
+import { webPushMessaging } from './push';
+import {
+  webAppInfo,
+  webClipboard,
+  webConnectivity,
+  webDisplay,
+  webInstaller,
+  webLaunchScreen,
+  webLauncher,
+  webLifecycle,
+  webPermissions,
+  webPickers,
+  webProcess,
+  webWorkers,
+} from './device';
+
+/** The product's adapters: each kind served by the browser. */
+export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
+  const fs = overrides.fs ?? webFileSystem();
+  return {
+    http: webHttpClient(),
+    credentials: webCredentialStore(),
+    preferences: webPreferences(),
+    fs,
+    md5: (text) => SparkMD5.hash(text),
+    push: webPushMessaging(),
+    notifications: webLocalNotifications(),
+    ports: webPorts(),
+    workers: webWorkers(),
+    lifecycle: webLifecycle(),
+    launchScreen: webLaunchScreen(),
+    connectivity: webConnectivity(),
+    permissions: webPermissions(),
+    display: webDisplay(),
+    launcher: webLauncher(fs),
+    pickers: webPickers(),
+    clipboard: webClipboard(),
+    appInfo: webAppInfo(),
+    process: webProcess(),
+    installer: webInstaller(),
+    ...overrides,
+  };
+}

@@ -1,0 +1,60 @@
+import type { LocalNotifications, NotificationResponse } from '../types';
+
+/** Where the service worker reports taps on a notification's body. */
+export const NOTIFICATION_TAPS_CHANNEL = 'notification_taps';
+
+/** The data a notification carries, read back by the service worker when it is pressed. */
+export interface NotificationData {
+  notificationId: number;
+  payload?: string;
+}
+
+async function registration(): Promise<ServiceWorkerRegistration> {
+  if (!('serviceWorker' in navigator)) throw new Error('Service workers are not available');
+  const reg = await navigator.serviceWorker.getRegistration();
+  if (!reg) throw new Error('No service worker is registered');
+  return navigator.serviceWorker.ready;
+}
+
+/**
+ * Notifications shown by the service worker, so their buttons work with no page open.
+ * One notification per identity: the identity is its tag, so showing again replaces it.
+ * Button presses go from the service worker to the "download_actions" port directly.
+ */
+export function webLocalNotifications(): LocalNotifications {
+  let taps: BroadcastChannel | null = null;
+  return {
+    async initialize(handlers) {
+      await registration();
+      taps?.close();
+      taps = new BroadcastChannel(NOTIFICATION_TAPS_CHANNEL);
+      taps.onmessage = (event: MessageEvent<NotificationResponse>) => {
+        if (event.data && typeof event.data === 'object') handlers.onForegroundResponse(event.data);
+      };
+    },
+    async show(id, title, body, options) {
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+      const reg = await registration();
+      const data: NotificationData = { notificationId: id, payload: options.payload };
+      const extra = {
+        actions: (options.actions ?? []).map((a) => ({ action: a.id, title: a.title })),
+        image: options.image,
+        renotify: false,
+      };
+      await reg.showNotification(title, {
+        body,
+        tag: String(id),
+        data,
+        silent: options.silent ?? false,
+        requireInteraction: options.ongoing ?? false,
+        icon: '/icons/icon.svg',
+        badge: '/icons/icon.svg',
+        ...extra,
+      } as NotificationOptions);
+    },
+    async cancel(id) {
+      const reg = await registration();
+      for (const n of await reg.getNotifications({ tag: String(id) })) n.close();
+    },
+  } satisfies LocalNotifications;
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { isValidElement, type ReactElement } from 'react';
+import { buildRoute, onGenerateRoute, PageNotFound, staticRoutes } from './app_routes';
+import { VideoScreen } from '../screens/videos/video_screen';
+import { VideoPlayerScreen } from '../screens/videos/video_player_screen';
+import { ChannelCardsScreen } from '../screens/channels/channel_cards_screen';
+import { SectionAllScreen } from '../screens/sections/section_all_screen';
+
+const describeRoute = (el: ReactElement) => {
+  const props = el.props as Record<string, unknown>;
+  return [el.type, props.videoId ?? props.channelId ?? props.sectionId ?? null, props.link ?? null];
+};
+
+describe('route table', () => {
+  it('has exactly the 20 fixed names, "/" not among them', () => {
+    expect(Object.keys(staticRoutes)).toHaveLength(20);
+    expect(staticRoutes['/']).toBeUndefined();
+    for (const make of Object.values(staticRoutes)) expect(isValidElement(make())).toBe(true);
+  });
+
+  it.each<[string | null | undefined, unknown, unknown[]]>([
+    ['/video/42', undefined, [VideoScreen, '42', null]],
+    ['/video/42?autoplay=1&x=2', undefined, [VideoScreen, '42', null]],
+    ['/video/42#top', undefined, [VideoScreen, '42', null]],
+    ['/video/a%20b', undefined, [VideoScreen, 'a b', null]],
+    ['video/7', undefined, [VideoScreen, '7', null]],
+    ['/video-player/9', { video_link: 'https://m/x.m3u8', isOffline: true }, [VideoPlayerScreen, '9', 'https://m/x.m3u8']],
+    ['/video-player/9', undefined, [VideoPlayerScreen, '9', '']],
+    ['/video-player/9', { video_link: 5 }, [VideoPlayerScreen, '9', '']],
+    ['/video-player/9', 'not a map', [VideoPlayerScreen, '9', '']],
+    ['/channel/c1', { video_link: 'ignored' }, [ChannelCardsScreen, 'c1', null]],
+    ['/SectionAll/s1', undefined, [SectionAllScreen, 's1', null]],
+    ['/video/42/', undefined, [PageNotFound, null, null]],
+    ['/video', undefined, [PageNotFound, null, null]],
+    ['/Video/42', undefined, [PageNotFound, null, null]],
+    ['/sectionall/s1', undefined, [PageNotFound, null, null]],
+    ['/nothing/here', undefined, [PageNotFound, null, null]],
+    ['/video/%E0%A4%A', undefined, [PageNotFound, null, null]],
+    ['', undefined, [PageNotFound, null, null]],
+    [null, undefined, [PageNotFound, null, null]],
+    [undefined, undefined, [PageNotFound, null, null]],
+  ])('%s', (name, args, expected) => {
+    expect(describeRoute(onGenerateRoute({ name, arguments: args }))).toEqual(expected);
+  });
+
+  it('looks up fixed names first and sends the rest to the generator', () => {
+    expect(buildRoute({ name: '/login' }).type).toBe(staticRoutes['/login']().type);
+    expect(buildRoute({ name: '/login/' }).type).toBe(PageNotFound);
+  });
+});

@@ -1,0 +1,165 @@
+/// <reference lib="webworker" />
+// The service worker: the app shell offline, images cached by URL, local files served with
+// Range answers, and notification presses handed to the app.
+import { handleLocalMediaFetch } from './platform/web/sw_local_media';
+
+export {};
+declare const self: ServiceWorkerGlobalScope;
+
+// Replaced at build time with the build's identity, so every build installs afresh.
+const BUILD = '__STREVIO_BUILD__';
+const SHELL_CACHE = 'strevio-shell-' + BUILD;
+const IMAGE_CACHE = 'strevio-images-v1';
+const MANIFEST = '/precache-manifest.json';
+// The file system's address prefix (platform/web/fs_paths_shared.ts); kept here so the worker has no imports.
+const FS_URL_PREFIX = '/__strevio_fs';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const res = await fetch(MANIFEST, { cache: 'no-store' });
+      const files = (await res.json()) as string[];
+      const cache = await caches.open(SHELL_CACHE);
+      await cache.addAll(['/', ...files.map((f) => '/' + f)]);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('strevio-shell-') && name !== SHELL_CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+const BACKEND_PATHS = /^\/(api|media|uploads)(\/|$)/;
+
+self.addEventListener('fetch', (event) => {
+  if (handleLocalMediaFetch(event)) return;
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  const sameOrigin = url.origin === self.location.origin;
+
+  if (sameOrigin && url.pathname.startsWith(FS_URL_PREFIX + '/')) {
+    event.respondWith(serveLocalFile(url.pathname.slice(FS_URL_PREFIX.length), request.headers.get('range')));
+    return;
+  }
+  if (sameOrigin && request.mode === 'navigate' && !BACKEND_PATHS.test(url.pathname) && !/\.\w+$/.test(url.pathname)) {
+    // Every route address opens the app shell; the app reads the route from the address.
+    // Addresses of files (with an extension) are left to the network.
+    event.respondWith(fromShell('/', request));
+    return;
+  }
+  if (sameOrigin && url.pathname.startsWith('/assets/')) {
+    event.respondWith(fromShell(url.pathname, request));
+    return;
+  }
+  if (request.destination === 'image' && !request.headers.has('range')) {
+    event.respondWith(cachedImage(request));
+  }
+  // Everything else (the backend, media) goes to the network untouched: no cache.
+});
+
+async function fromShell(key: string, request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  const hit = await cache.match(key);
+  if (hit) return hit;
+  const res = await fetch(request);
+  if (res.ok && key.startsWith('/assets/')) await cache.put(key, res.clone());
+  return res;
+}
+
+async function cachedImage(request: Request): Promise<Response> {
+  const cache = await caches.open(IMAGE_CACHE);
+  const hit = await cache.match(request.url);
+  if (hit) return hit;
+  const res = await fetch(request);
+  if (res.ok || res.type === 'opaque') await cache.put(request.url, res.clone()).catch(() => {});
+  return res;
+}
+
+const TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  m3u8: 'application/vnd.apple.mpegurl',
+  ts: 'video/mp2t',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  pdf: 'application/pdf',
+};
+
+/** A file of the app's file system, with Range answers so the video element can seek (also in a growing file). */
+async function serveLocalFile(encodedPath: string, range: string | null): Promise<Response> {
+  try {
+    const segments = encodedPath.split('/').filter(Boolean).map(decodeURIComponent);
+    if (segments.length < 2 || segments.some((s) => s === '..' || s === '.')) return new Response(null, { status: 404 });
+    let dir = await navigator.storage.getDirectory();
+    for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+    const file = await (await dir.getFileHandle(segments[segments.length - 1])).getFile();
+    const ext = segments[segments.length - 1].split('.').pop()?.toLowerCase() ?? '';
+    const type = TYPES[ext] ?? 'application/octet-stream';
+    const size = file.size;
+    const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+    if (!m) {
+      return new Response(file, {
+        status: 200,
+        headers: { 'Content-Type': type, 'Content-Length': String(size), 'Accept-Ranges': 'bytes' },
+      });
+    }
+    let start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
+    let end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (start >= size || start > end) {
+      return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+    }
+    start = Math.max(0, start);
+    end = Math.max(start, end);
+    return new Response(file.slice(start, end + 1), {
+      status: 206,
+      headers: {
+        'Content-Type': type,
+        'Content-Length': String(end - start + 1),
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+        'Accept-Ranges': 'bytes',
+      },
+    });
+  } catch {
+    return new Response(null, { status: 404 });
+  }
+}
+
+// Notification presses. A button goes to the download manager on the "download_actions" port
+// as {"action", "videoId"}; a tap on the body opens the app and hands it the payload.
+self.addEventListener('notificationclick', (event) => {
+  const notification = event.notification;
+  const data = (notification.data ?? {}) as { notificationId?: number; payload?: string };
+  notification.close();
+  if (event.action) {
+    if (data.payload) {
+      const port = new BroadcastChannel('download_actions');
+      port.postMessage({ action: event.action, videoId: data.payload });
+      port.close();
+    }
+    return;
+  }
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const target = windows[0];
+      if (target) await target.focus().catch(() => undefined);
+      else await self.clients.openWindow('/');
+      const taps = new BroadcastChannel('notification_taps');
+      taps.postMessage({ notificationId: data.notificationId ?? 0, payload: data.payload });
+      taps.close();
+    })(),
+  );
+});

@@ -1,0 +1,89 @@
+// Formatting and naming rules of the detail page, the player and its downloads.
+
+const YOUTUBE_ID = /(?:youtube\.com.*(?:v=|\/embed\/)|youtu\.be\/)([^"&?/ ]{11})/;
+
+/** The 11-character YouTube id of a trailer link, or null. */
+export function extractYouTubeId(link: string): string | null {
+  const match = YOUTUBE_ID.exec(link);
+  return match ? match[1] : null;
+}
+
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** 1536 -> "1.5 KB", 104857600 -> "100 MB"; TB is the largest unit. */
+export function formatBytes(bytes: number): string {
+  if (!(bytes >= 1)) return '0 B';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < 4) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value < 100 ? value.toFixed(1) : value.toFixed(0)} ${BYTE_UNITS[unit]}`;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The resume question's time: "01:15" below an hour, "1:02:05" from an hour on (hours unpadded). */
+export function format(durationMs: number): string {
+  const totalSeconds = Math.floor(Math.max(0, durationMs) / 1000);
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor(totalSeconds / 60) - 60 * hours;
+  const seconds = totalSeconds - 60 * Math.floor(totalSeconds / 60);
+  const ms = `${pad2(minutes)}:${pad2(seconds)}`;
+  return hours > 0 ? `${hours}:${ms}` : ms;
+}
+
+/** The player controls' time: "00:00" when unknown, "03:07", or "01:02:05" with padded hours. */
+export function formatDuration(durationMs: number | null | undefined): string {
+  if (durationMs == null || !Number.isFinite(durationMs)) return '00:00';
+  const totalSeconds = Math.floor(Math.max(0, durationMs) / 1000);
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor((totalSeconds % 3600) / 60);
+  const seconds = totalSeconds % 60;
+  const ms = `${pad2(minutes)}:${pad2(seconds)}`;
+  return hours > 0 ? `${pad2(hours)}:${ms}` : ms;
+}
+
+function utf8Base64Url(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+/** "vid_" + the URL's URL-safe Base64 with everything but letters and digits removed, cut to 32 characters. */
+export function safeFilenameFromUrl(url: string): string {
+  return 'vid_' + utf8Base64Url(url).replace(/[^A-Za-z0-9]/g, '').slice(0, 32);
+}
+
+const MIME_BY_EXT: Record<string, string> = {
+  mp4: 'video/mp4',
+  mkv: 'video/x-matroska',
+  webm: 'video/webm',
+  ts: 'video/mp2t',
+  m3u8: 'application/vnd.apple.mpegurl',
+};
+
+/** The MIME type handed to the system with a link; "video/*" for anything unknown. */
+export function mimeForExt(extension: string): string {
+  return MIME_BY_EXT[extension.toLowerCase()] ?? 'video/*';
+}
+
+/**
+ * The part of a link after its last ".", cut before the first "?". The query is cut off first, so a
+ * dot inside it does not count, and a "." that belongs to the host or a folder gives "".
+ */
+export function linkExtension(url: string): string {
+  const path = url.split(/[?#]/, 1)[0];
+  const dot = path.lastIndexOf('.');
+  if (dot < 0) return '';
+  const tail = path.slice(dot + 1);
+  return tail.includes('/') ? '' : tail;
+}
+
+/** The extension a downloaded or temporary copy of a link is stored under: "mp4" when empty or longer than 6. */
+export function storedExtension(url: string): string {
+  const ext = linkExtension(url);
+  return ext === '' || ext.length > 6 ? 'mp4' : ext;
+}

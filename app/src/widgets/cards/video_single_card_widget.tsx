@@ -1,0 +1,73 @@
+import { memo } from 'react';
+import { Trash2 } from 'lucide-react';
+import { useNavigator } from '../../app/navigator';
+import { PosterCard } from './video_card_widget';
+import { showsCrown, str, type BadgePlace } from './record_view';
+import { useScale } from './use_screen';
+import '../home/home_rows.css';
+
+type JsonMap = Record<string, unknown>;
+
+export interface VideoSingleCardWidgetProps {
+  videos: readonly JsonMap[];
+  /** Continue-watching mode: a tap opens the player directly with the card's link. */
+  continueWatching?: boolean;
+  onDelete?: (videoUid: string) => void;
+  /** Called when the player opened from a continue-watching card is closed. */
+  onFinished?: () => void;
+  /** Where the row sits, for the crown badge rule; "related" on the video page. */
+  place?: BadgePlace;
+}
+
+/** A horizontal row of portrait cards, 150·s high and 100·s wide. */
+export const VideoSingleCardWidget = memo(function VideoSingleCardWidget({
+  videos,
+  continueWatching = false,
+  onDelete,
+  onFinished,
+  place,
+}: VideoSingleCardWidgetProps) {
+  const navigator = useNavigator();
+  const s = useScale();
+  if (videos.length === 0) return null;
+  const badgePlace: BadgePlace = place ?? (continueWatching ? 'continueWatching' : 'related');
+  return (
+    <div className="home-row__scroller" style={{ height: 150 * s, gap: 5 }}>
+      {videos.map((video, i) => {
+        const uid = str(video, 'uid');
+        const open = async () => {
+          if (continueWatching) {
+            await navigator.push('/video-player/' + uid, { video_link: str(video, 'video_link') });
+            onFinished?.();
+          } else {
+            await navigator.push('/video/' + uid);
+          }
+        };
+        return (
+          <PosterCard
+            key={uid || i}
+            image={str(video, 'portrait_img')}
+            title={str(video, 'title')}
+            width={100 * s}
+            height={150 * s}
+            radius={5}
+            showBadge={showsCrown(video, badgePlace)}
+            onTap={() => void open()}
+            overlay={
+              continueWatching && onDelete ? (
+                <button
+                  type="button"
+                  className="home-row__bin"
+                  aria-label={`Remove ${str(video, 'title') || 'video'} from Continue Watching`}
+                  onClick={() => onDelete(uid)}
+                >
+                  <Trash2 size={15} />
+                </button>
+              ) : undefined
+            }
+          />
+        );
+      })}
+    </div>
+  );
+});

@@ -1,0 +1,83 @@
+import { test, expect, backGesture, waitForApp } from '../support/app';
+
+test.describe('start-up and navigation', () => {
+  test('opens on the launch screen and reaches its first page', async ({ page }, testInfo) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const response = await page.goto('/', { waitUntil: 'commit' });
+    expect(response?.status()).toBe(200);
+    // The launch screen is part of the HTML: it is up before any script runs.
+    await expect(page.locator('#launch-screen')).toBeAttached();
+    await waitForApp(page);
+    await expect(page.locator('.navigator__page')).toHaveCount(1);
+    const column = await page.locator('.navigator').boundingBox();
+    expect(column?.width).toBe(412);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: testInfo.outputPath('first-page.png') });
+    expect(errors).toEqual([]);
+  });
+
+  test('a deep link to an unknown name shows "Page not found" above the first page; back closes it', async ({ page }, testInfo) => {
+    await page.goto('/no-such-page');
+    await waitForApp(page);
+    await expect(page.getByText('Page not found', { exact: true })).toBeVisible();
+    await expect(page.locator('.navigator__page')).toHaveCount(2);
+    await page.screenshot({ path: testInfo.outputPath('page-not-found.png') });
+    await backGesture(page);
+    await expect(page.getByText('Page not found', { exact: true })).toHaveCount(0);
+    await expect(page.locator('.navigator__page')).toHaveCount(1);
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('reloading with the network off still opens the app shell', async ({ page, context }) => {
+    await page.goto('/');
+    await waitForApp(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The worker claims the page once it has precached the shell.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    // setOffline does not reach the service worker: cut the network for it too.
+    await context.route('**/*', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await waitForApp(page);
+    await expect(page.locator('.navigator__page')).toHaveCount(1);
+  });
+});
+
+test.describe('web adapters keep their contracts in the browser', () => {
+  for (const suite of ['preferences', 'credentials', 'ports', 'workers', 'fs', 'http']) {
+    test(suite, async ({ page }) => {
+      await page.goto('/contract.html');
+      await expect(page).toHaveTitle('contracts ready');
+      if (suite === 'fs') {
+        // Served files come from the service worker once it controls the page.
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.register('/sw.js', { type: 'module' });
+          await navigator.serviceWorker.ready;
+        });
+        await page.reload();
+        await expect(page).toHaveTitle('contracts ready');
+        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      }
+      const cases = await page.evaluate((s) => window.strevioContracts.list()[s], suite);
+      expect(cases.length).toBeGreaterThan(0);
+      const failures: string[] = [];
+      for (const name of cases) {
+        const failure = await page.evaluate(([s, n]) => window.strevioContracts.run(s, n), [suite, name] as const);
+        if (failure) failures.push(`${name}: ${failure}`);
+      }
+      expect(failures).toEqual([]);
+    });
+  }
+});
+
+declare global {
+  interface Window {
+    strevioContracts: {
+      list(): Record<string, string[]>;
+      run(suite: string, name: string): Promise<string | null>;
+    };
+  }
+}

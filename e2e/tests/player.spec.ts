@@ -1,0 +1,214 @@
+import { test, expect, registerViewer, waitForApp, backGesture } from '../support/app';
+import type { Page } from '@playwright/test';
+
+type Json = Record<string, unknown>;
+
+/** Counts the seeks and reports the playhead of the page's <video> element. */
+async function watchVideo(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __seeks: number };
+    w.__seeks = 0;
+    document.addEventListener('seeking', () => w.__seeks++, true);
+  });
+}
+const seeks = (page: Page) => page.evaluate(() => (window as unknown as { __seeks: number }).__seeks);
+const playhead = (page: Page) => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+
+async function expectPlayheadMoving(page: Page) {
+  await expect(page.locator('video')).toHaveCount(1, { timeout: 20_000 });
+  await expect.poll(() => playhead(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
+  const a = await playhead(page);
+  await page.waitForTimeout(700);
+  expect(await playhead(page)).toBeGreaterThan(a);
+}
+
+async function record(page: Page, id: string): Promise<Json> {
+  return (await (await page.request.get('/api/user/video-card/' + id)).json()) as Json;
+}
+
+/** A free video of the first home section, with its record. */
+async function freeVideoOnHome(page: Page): Promise<{ id: string; card: Json }> {
+  const sections = (await (await page.request.get('/api/user/section/paginated?page=1&limit=8')).json()) as Json[];
+  const cards = (sections[0].mappings as Json[]).map((m) => m.video_card as Json);
+  const card = cards.find((c) => c.version === 'Free')!;
+  return { id: String(card.uid), card: await record(page, String(card.uid)) };
+}
+
+async function settle(page: Page) {
+  await page.waitForTimeout(600);
+}
+
+test('a free video opens from the home page, plays, and shows up in Continue Watching', async ({ page }, testInfo) => {
+  await watchVideo(page);
+  await registerViewer(page);
+  await waitForApp(page);
+  const { card } = await freeVideoOnHome(page);
+  const title = String(card.title);
+  const home = page.locator('.home-screen').first();
+  await expect(home.locator('.home-banner')).toBeVisible({ timeout: 20_000 });
+  await home.locator('.home-screen__sections').getByRole('button', { name: title, exact: true }).first().click();
+
+  const detail = page.locator('.video-screen');
+  await expect(detail.getByRole('heading', { name: title })).toBeVisible();
+  const facts = detail.getByRole('list', { name: 'Facts' }).getByRole('listitem');
+  await expect(facts).toHaveText([
+    '⭐ ' + String(card.rating),
+    String((card.category as Json).name),
+    String((card.channel as Json).name),
+    String(card.version),
+    String(card.language),
+  ]);
+  const files = card.videos as Json[];
+  const playButtons = detail.locator('.video-screen__play');
+  await expect(playButtons).toHaveText(files.length > 1 ? files.map((f) => String(f.name)) : ['Play']);
+  await expect(detail.locator('.video-screen__download')).toHaveText(files.map(() => 'Download'));
+  await expect(detail.getByRole('heading', { name: 'Related Videos' })).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: testInfo.outputPath('detail.png') });
+  await detail.locator('.video-screen__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await settle(page);
+  await page.screenshot({ path: testInfo.outputPath('detail-bottom.png') });
+
+  // Download asks for confirmation with the size of the file.
+  await detail.locator('.video-screen__download').first().click();
+  const confirm = page.getByRole('dialog', { name: 'Confirm download' });
+  await expect(confirm).toContainText(/Download this file\? Size: \d+(\.\d)? KB/);
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+
+  await playButtons.first().click();
+  await expect(page.getByTestId('video-player-screen')).toBeVisible();
+  await expectPlayheadMoving(page);
+  const controls = page.getByTestId('player-controls');
+  await expect(controls).toHaveAttribute('data-visible', 'true');
+  await page.screenshot({ path: testInfo.outputPath('player-portrait.png') });
+  await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 4_500 });
+
+  await backGesture(page);
+  await expect(detail.getByRole('heading', { name: title })).toBeVisible();
+  await backGesture(page);
+  const row = home.getByRole('region', { name: 'Continue Watching' });
+  await expect(row.getByRole('button', { name: title, exact: true })).toBeVisible({ timeout: 10_000 });
+  await settle(page);
+  await page.screenshot({ path: testInfo.outputPath('home-continue-watching.png') });
+});
+
+test('in landscape the controls hide after 3 s and a double forward tap makes one seek', async ({ page }, testInfo) => {
+  await watchVideo(page);
+  await page.setViewportSize({ width: 915, height: 412 });
+  await registerViewer(page, '/video/v002');
+  await waitForApp(page);
+  await page.locator('.video-screen__play').first().click();
+  await expectPlayheadMoving(page);
+  const controls = page.getByTestId('player-controls');
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await page.locator('video').evaluate((v: HTMLVideoElement) => (v.currentTime = 1));
+  await expect.poll(() => playhead(page)).toBeCloseTo(1, 1);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: testInfo.outputPath('player-landscape.png') });
+
+  const before = await seeks(page);
+  const forward = page.getByRole('button', { name: 'Skip forward 10 seconds' });
+  await forward.click();
+  await forward.click();
+  await page.waitForTimeout(900);
+  expect((await seeks(page)) - before).toBe(1);
+  // 1 s + 20 s is past the end of the 12 s film: the seek is clamped to its end.
+  expect(await playhead(page)).toBeGreaterThan(11.5);
+
+  await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 4_500 });
+  await controls.click({ position: { x: 450, y: 200 } });
+  await expect(controls).toHaveAttribute('data-visible', 'true');
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByRole('dialog', { name: 'Settings' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('sheet-settings.png') });
+  await page.getByRole('button', { name: /Playback Speed/ }).click();
+  const speed = page.getByRole('dialog', { name: 'Playback Speed' });
+  await expect(speed.getByRole('menuitemradio', { checked: true })).toHaveText('1.0x');
+  await page.screenshot({ path: testInfo.outputPath('sheet-speed.png') });
+  await speed.getByRole('menuitemradio', { name: '1.5x' }).click();
+  expect(await page.locator('video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /Quality/ }).click();
+  const quality = page.getByRole('dialog', { name: 'Select Quality' });
+  await expect(quality).toContainText('High Definition (1080p)');
+  await page.screenshot({ path: testInfo.outputPath('sheet-quality-mp4.png') });
+});
+
+test("an HLS video's quality sheet lists its renditions", async ({ page }, testInfo) => {
+  await page.setViewportSize({ width: 915, height: 412 });
+  // v001 is the first title, whose main file is the multi-quality HLS film.
+  await registerViewer(page, '/video/v001');
+  await waitForApp(page);
+  await page.locator('.video-screen__play').first().click();
+  await expectPlayheadMoving(page);
+  await page.getByTestId('player-controls').click({ position: { x: 450, y: 200 } });
+  const settings = page.getByRole('button', { name: 'Settings' });
+  if (!(await settings.isVisible())) await page.getByTestId('player-controls').click({ position: { x: 450, y: 200 } });
+  await settings.click();
+  await page.getByRole('button', { name: /Quality/ }).click();
+  const rows = page.getByRole('dialog', { name: 'Select Quality' }).getByRole('menuitemradio');
+  await expect(rows).toHaveText(['Auto', '240p', '360p', '720p']);
+  await page.screenshot({ path: testInfo.outputPath('sheet-quality-hls.png') });
+  await rows.filter({ hasText: '720p' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /Quality/ }).click();
+  await expect(rows.filter({ hasText: '720p' })).toHaveAttribute('aria-checked', 'true');
+});
+
+test('a Membership video sends a non-member from Play to the plans page', async ({ page }) => {
+  // Every third title needs a membership; a new viewer has none.
+  await registerViewer(page, '/video/v003');
+  await waitForApp(page);
+  await expect(page.locator('.fact-chips__chip').nth(3)).toHaveText('Membership');
+  await page.locator('.video-screen__play').first().click();
+  await expect(page).toHaveURL(/\/plans$/);
+  await expect(page.getByTestId('video-player-screen')).toHaveCount(0);
+  await backGesture(page);
+  await page.locator('.video-screen__download').first().click();
+  const dialog = page.getByRole('dialog', { name: 'Membership Required' });
+  await expect(dialog).toContainText('Downloading this video requires an active membership.');
+  await dialog.getByRole('button', { name: 'View Plans' }).click();
+  await expect(page).toHaveURL(/\/plans$/);
+});
+
+test('a link that never starts streaming falls back to the progressive download and plays', async ({ page }, testInfo) => {
+  test.setTimeout(120_000);
+  // The detail record is the backend's own, with its file pointed at the never-starting fault route.
+  await page.route('**/api/user/video-card/v002', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as Json;
+    const videos = body.videos as Json[];
+    const link = String(videos[0].video_link);
+    videos.splice(0, videos.length, { ...videos[0], video_link: link.replace('/media/', '/media/faults/stall/') });
+    await route.fulfill({ response: res, json: body });
+  });
+  const ranged: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/media/faults/stall/')) ranged.push(req.headers()['range'] ?? '');
+  });
+  await registerViewer(page, '/video/v002');
+  await waitForApp(page);
+  await page.locator('.video-screen__play').first().click();
+  // 12 s for the first attempt and 20 s for the second, then the progressive player starts.
+  await expect.poll(() => ranged.includes('bytes=0-1') || ranged.includes('bytes=0-2097151'), { timeout: 60_000 }).toBe(true);
+  await expectPlayheadMoving(page);
+  expect(ranged).toContain('bytes=0-2097151');
+  await page.screenshot({ path: testInfo.outputPath('player-progressive.png') });
+});
+
+test('a link that is neither a file nor a network address leaves with a message', async ({ page }) => {
+  await page.route('**/api/user/video-card/v005', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as Json;
+    (body.videos as Json[])[0].video_link = 'nowhere/at-all.mp4';
+    await route.fulfill({ response: res, json: body });
+  });
+  await registerViewer(page, '/video/v005');
+  await waitForApp(page);
+  await page.locator('.video-screen__play').first().click();
+  await expect(page.getByText('❌ Unable to locate or play this video')).toBeVisible();
+  await expect(page.getByTestId('video-player-screen')).toHaveCount(0);
+  await expect(page.locator('.video-screen')).toBeVisible();
+});
