@@ -29,6 +29,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       STREVIO_DATA_DIR: dataDir,
       STREVIO_DEMO: '1',
       STREVIO_TEST_FAULTS: '1',
+      // Every journey signs in from 127.0.0.1; keep the limits, scaled to the suite's pace.
+      STREVIO_RATE_LIMIT_SCALE: '50',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

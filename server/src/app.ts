@@ -37,6 +37,8 @@ export interface BuildOptions {
   demoViewer?: { phone?: string; password?: string };
   /** Off only for tests that send many requests on purpose. */
   rateLimits?: boolean;
+  /** Multiplies every rate limit (a positive number, default 1); browser test runs raise it. */
+  rateLimitScale?: number;
 }
 
 /** The secret from the setting, or one generated once and kept in the data directory. */
@@ -52,6 +54,12 @@ function loadSecret(dataDir: string, given?: string): string {
   const secret = crypto.randomBytes(48).toString('base64url');
   fs.writeFileSync(file, secret, { mode: 0o600 });
   return secret;
+}
+
+function checkedScale(scale: number | undefined): number {
+  if (scale === undefined) return 1;
+  if (!Number.isFinite(scale) || scale <= 0) throw new Error(`The rate limit scale must be a positive number, got ${scale}`);
+  return scale;
 }
 
 export const LOG_REDACT = ['req.headers.authorization', 'req.headers["x-support-key"]', 'req.headers["x-reset-token"]'];
@@ -86,6 +94,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     testFaults: !!opts.testFaults,
     supportKey: opts.supportKey ?? (opts.demo ? crypto.randomBytes(12).toString('base64url') : undefined),
     rateLimits: opts.rateLimits ?? true,
+    rateLimitScale: checkedScale(opts.rateLimitScale),
   };
   app.decorate('config', config);
 
@@ -102,7 +111,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
       return reply.code(400).send(errorBody(request, 'The request body is not valid JSON'));
     if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return reply.code(400).send(errorBody(request, 'The request body is empty'));
-    if (status === 429) return reply.code(429).send(errorBody(request, error.message));
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(request, error.message));
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(request, 'Something went wrong on the server'));

@@ -10,6 +10,11 @@ const port = Number(env.PORT ?? 8080);
 const host = env.HOST ?? '127.0.0.1';
 const demo = flag(env.STREVIO_DEMO);
 const testFaults = flag(env.STREVIO_TEST_FAULTS);
+const rateLimitScale = env.STREVIO_RATE_LIMIT_SCALE ? Number(env.STREVIO_RATE_LIMIT_SCALE) : undefined;
+if (rateLimitScale !== undefined && !(rateLimitScale > 0 && Number.isFinite(rateLimitScale))) {
+  console.error(`STREVIO_RATE_LIMIT_SCALE must be a positive number, got "${env.STREVIO_RATE_LIMIT_SCALE}"`);
+  process.exit(1);
+}
 
 const app = await buildApp({
   dataDir: env.STREVIO_DATA_DIR ?? './.data',
@@ -17,6 +22,7 @@ const app = await buildApp({
   jwtSecret: env.STREVIO_JWT_SECRET || undefined,
   appDist: env.STREVIO_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
   testFaults,
+  rateLimitScale,
   supportKey: env.STREVIO_SUPPORT_KEY || undefined,
   demoViewer: { phone: env.STREVIO_DEMO_PHONE || undefined, password: env.STREVIO_DEMO_PASSWORD || undefined },
   logger: { level: env.LOG_LEVEL ?? 'info' },

@@ -20,6 +20,7 @@ export interface AppConfig {
   supportKey?: string;
   messageSender?: MessageSender;
   rateLimits: boolean;
+  rateLimitScale: number;
 }
 
 export interface Repositories {

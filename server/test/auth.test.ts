@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../src/app.js';
 import { makeApp, nextPhone, register, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -70,6 +74,34 @@ describe('registration and sign-in', () => {
     }
     expect(codes.slice(0, 10).every((c) => c === 401)).toBe(true);
     expect(codes[11]).toBe(429);
+  });
+
+  // Sign-in allows 10 a minute; the scale multiplies that (rounded up).
+  it.each([
+    [0.25, 3],
+    [1.5, 15],
+  ])('scales the limits by rateLimitScale %s', async (rateLimitScale, allowed) => {
+    const s = await makeApp({ rateLimitScale });
+    try {
+      const u = await register(s.app);
+      const codes: number[] = [];
+      for (let i = 0; i <= allowed; i++) {
+        const res = await s.app.inject({ method: 'POST', url: '/api/auth/login/phone', payload: { phoneNumber: u.phone, password: 'nope' } });
+        codes.push(res.statusCode);
+      }
+      expect(codes).toEqual([...Array<number>(allowed).fill(401), 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuses a rate limit scale of %s', async (rateLimitScale) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-test-'));
+    try {
+      await expect(buildApp({ dataDir: dir, demo: false, jwtSecret: 'x'.repeat(32), rateLimitScale })).rejects.toThrow(/positive number/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -41,6 +41,37 @@ describe('public catalog', () => {
     expect((await get('/api/user/section/paginated?page=0&limit=8')).status).toBe(400);
   });
 
+  it('keeps section and mapping order when paging, with empty sections and a video in several rows', async () => {
+    const f = await makeApp();
+    try {
+      const db = f.app.db;
+      const video = db.prepare(
+        "INSERT INTO videos (uid, title, portrait_img, banner_img, version, sort, created_at) VALUES (?, ?, '/p.svg', 'https://cdn.test/b.svg', 'Free', 0, '2024-01-01')",
+      );
+      for (const uid of ['a', 'b', 'c']) video.run(uid, `Film ${uid}`);
+      db.prepare("INSERT INTO video_files (video_uid, video_link, sort) VALUES ('a', '/media/a2.mp4', 2), ('a', '/media/a1.mp4', 1)").run();
+      const section = db.prepare("INSERT INTO sections (uid, name, section_type, sort) VALUES (?, ?, 'portrait', ?)");
+      [['s3', 2], ['s1', 0], ['s2', 1], ['s0', 1]].forEach(([uid, sort]) => section.run(uid, `Row ${uid}`, sort));
+      const map = db.prepare('INSERT INTO section_videos (id, section_uid, video_uid, sort) VALUES (?, ?, ?, ?)');
+      [[10, 's1', 'c', 1], [11, 's1', 'a', 0], [12, 's1', 'b', 1], [13, 's3', 'a', 0], [14, 's2', 'c', 5]].forEach((m) => map.run(...m));
+
+      const page = async (n: number, limit: number) =>
+        (await f.app.inject({ url: `/api/user/section/paginated?page=${n}&limit=${limit}`, headers: { host: 'h.test' } })).json() as {
+          uid: string;
+          mappings: { id: number; sort: number; video_card: { uid: string; video_link: string; portrait_img: string; banner_img: string } }[];
+        }[];
+      const ids = (p: Awaited<ReturnType<typeof page>>) => p.map((s) => [s.uid, s.mappings.map((m) => m.id)]);
+      expect(ids(await page(1, 3))).toEqual([['s1', [11, 10, 12]], ['s0', []], ['s2', [14]]]);
+      expect(ids(await page(2, 3))).toEqual([['s3', [13]]]);
+      const [s1] = await page(1, 1);
+      expect(s1.mappings[0]).toMatchObject({ sort: 0, video_card: { uid: 'a', video_link: 'http://h.test/media/a1.mp4', portrait_img: 'http://h.test/p.svg', banner_img: 'https://cdn.test/b.svg' } });
+      expect(s1.mappings[1].video_card.video_link).toBe('');
+      expect((await f.app.inject({ url: '/api/user/section/s0' })).json()).toEqual({ section: { uid: 's0', name: 'Row s0', section_type: 'portrait' }, mappings: [] });
+    } finally {
+      await f.close();
+    }
+  });
+
   it('searches titles case-insensitively by substring; an empty text lists everything', async () => {
     const all = (await get('/api/user/search-videos?search=')).body;
     expect(all.length).toBe(40);

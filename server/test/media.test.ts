@@ -1,11 +1,45 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
+let port: number;
 beforeAll(async () => {
   t = await makeApp({ testFaults: true });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (t.app.server.address() as AddressInfo).port;
 });
 afterAll(() => t.close());
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  bytes: number;
+  /** The body arrived in full (false when the connection ended early or we left). */
+  complete: boolean;
+}
+
+/** A GET over a real socket, so faults that live below HTTP show; leaves after waitMs if the body has not ended. */
+function rawGet(path: string, headers: http.OutgoingHttpHeaders = {}, waitMs = 3000): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = http.get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+      answered = true;
+      let bytes = 0;
+      const timer = setTimeout(() => req.destroy(), waitMs);
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('error', () => {});
+      res.on('close', () => {
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, complete: res.complete });
+      });
+    });
+    req.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+  });
+}
 
 const FILE = '/media/video/film_a.mp4';
 
@@ -44,6 +78,28 @@ describe('media serving', () => {
     expect((m.body.match(/EXT-X-STREAM-INF/g) ?? []).length).toBe(3);
     expect((await t.app.inject({ url: '/media/..%2f..%2fpackage.json' })).statusCode).toBe(404);
     expect((await t.app.inject({ url: '/media/%2e%2e/src/app.ts' })).statusCode).toBe(404);
+  });
+
+  it('stall: ranged GETs answer normally, a plain GET gets headers and then no body', async () => {
+    const size = (await t.app.inject({ method: 'HEAD', url: FILE })).headers['content-length'];
+    const ranged = await rawGet(`/media/faults/stall${FILE.slice(6)}`, { range: 'bytes=0-99' });
+    expect(ranged).toMatchObject({ status: 206, bytes: 100, complete: true, headers: { 'content-range': `bytes 0-99/${size}` } });
+
+    const started = Date.now();
+    const stalled = await rawGet(`/media/faults/stall${FILE.slice(6)}`, {}, 300);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(stalled).toMatchObject({ status: 200, bytes: 0, complete: false, headers: { 'content-type': 'video/mp4', 'accept-ranges': 'bytes' } });
+  });
+
+  it.each([
+    ['whole file', {}],
+    ['a range', { range: 'bytes=1000-4999' }],
+  ])('cut: delivers half of %s, then closes the connection', async (_name, headers) => {
+    const cut = await rawGet(`/media/faults/cut${FILE.slice(6)}`, headers);
+    const length = Number(cut.headers['content-length']);
+    expect(length).toBeGreaterThan(1000);
+    expect(cut.complete).toBe(false);
+    expect(cut.bytes).toBe(Math.floor(length / 2));
   });
 
   it('offers the no-range fault only with test faults on', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export const CONTENT_TYPES: Record<string, string> = {
+const CONTENT_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.m4v': 'video/mp4',
   '.mov': 'video/quicktime',
@@ -70,6 +70,12 @@ function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
+/** Takes the response over from Fastify and writes the status and headers set so far. */
+function writeHeadByHand(reply: FastifyReply) {
+  reply.hijack();
+  reply.raw.writeHead(reply.statusCode, reply.getHeaders() as Record<string, string>);
+}
+
 /** Sends a file with single-range support (206 / 416), content length and type, and HEAD without a body. */
 export function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, opts: SendOptions = {}) {
   const stat = fs.statSync(file);
@@ -97,17 +103,19 @@ export function sendFile(request: FastifyRequest, reply: FastifyReply, file: str
   reply.header('content-length', String(length));
   if (request.method === 'HEAD' || length === 0) {
     // Written by hand so the length of the file, not of an empty body, is announced.
-    reply.hijack();
-    reply.raw.writeHead(reply.statusCode, reply.getHeaders() as Record<string, string>);
+    writeHeadByHand(reply);
     reply.raw.end();
     return reply;
   }
   if (opts.cutHalf) {
     const half = Math.floor(length / 2);
     const stream = fs.createReadStream(file, { start, end: start + Math.max(half, 1) - 1 });
-    stream.on('end', () => setImmediate(() => request.raw.socket.destroy()));
-    reply.hijack();
-    reply.raw.writeHead(reply.statusCode, reply.getHeaders() as Record<string, string>);
+    // Flush what was written, then drop the connection without finishing the body.
+    stream.on('end', () => {
+      const socket = request.raw.socket;
+      socket.end(() => socket.destroy());
+    });
+    writeHeadByHand(reply);
     stream.pipe(reply.raw, { end: false });
     return reply;
   }

@@ -39,6 +39,9 @@ export function safeBaseName(name: string): string {
   return base.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200) || 'file';
 }
 
+/** Stored upload names: 32 hex digits and an optional extension. */
+export const isUploadName = (name: string) => /^[0-9a-f]{32}(\.[a-z0-9]+)?$/.test(name);
+
 /** Writes under a random name; answers the stored name. */
 export function storeUpload(dir: string, data: Buffer, ext: string): string {
   const name = crypto.randomBytes(16).toString('hex') + ext;
@@ -47,6 +50,6 @@ export function storeUpload(dir: string, data: Buffer, ext: string): string {
 }
 
 export function removeUpload(dir: string, name: string) {
-  if (!/^[0-9a-f]{32}(\.[a-z0-9]+)?$/.test(name)) return;
+  if (!isUploadName(name)) return;
   fs.rmSync(path.join(dir, name), { force: true });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { resolveUnder, sendFile } from '../lib/send_file.js';
 import { sendError } from '../lib/errors.js';
+import { isUploadName } from '../lib/uploads.js';
 
 /** Media under /media (committed demo media) and viewer uploads under /uploads, with Range and HEAD. */
 export default async function mediaRoutes(app: FastifyInstance) {
@@ -16,7 +17,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
   app.get('/media/*', media);
 
   const upload = (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    const row = /^[0-9a-f]{32}(\.[a-z0-9]+)?$/.test(req.params.name) ? app.repos.uploads.byName(req.params.name) : undefined;
+    const row = isUploadName(req.params.name) ? app.repos.uploads.byName(req.params.name) : undefined;
     const file = row ? resolveUnder(uploadsRoot, row.name) : null;
     if (!row || !file) return sendError(req, reply, 404, 'Not found');
     const inline = row.content_type.startsWith('image/') || row.content_type.startsWith('video/');
@@ -37,7 +38,8 @@ export default async function mediaRoutes(app: FastifyInstance) {
     if (!file) return sendError(req, reply, 404, 'Not found');
     switch (req.params.kind) {
       case 'stall':
-        if (req.headers.range || req.method === 'HEAD') return sendFile(req, reply, file);
+        // Browsers open media with "bytes=0-", which counts as a plain GET here; closed ranges answer normally.
+        if ((req.headers.range && req.headers.range.trim() !== 'bytes=0-') || req.method === 'HEAD') return sendFile(req, reply, file);
         // Headers only, then silence until the client gives up.
         reply.hijack();
         reply.raw.writeHead(200, { 'content-type': 'video/mp4', 'accept-ranges': 'bytes' });

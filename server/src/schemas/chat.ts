@@ -1,10 +1,9 @@
-const phone = { type: 'string', minLength: 1, maxLength: 20 };
-const chatId = { type: 'string', minLength: 1, maxLength: 100 };
+import { idField as chatId, phoneField as phone } from './common.js';
 
 export const userChatQuery = {
   type: 'object',
   required: ['phone', 'userId'],
-  properties: { phone, userId: { type: 'string', minLength: 1, maxLength: 100 } },
+  properties: { phone, userId: chatId },
 };
 
 export const sendBody = {

@@ -1,8 +1,10 @@
 /** Shared JSON-schema pieces; every input goes through one of these. */
+export const idField = { type: 'string', minLength: 1, maxLength: 100 };
+
 export const idParam = (name: string) => ({
   type: 'object',
   required: [name],
-  properties: { [name]: { type: 'string', minLength: 1, maxLength: 100 } },
+  properties: { [name]: idField },
 });
 
 export const uidParam = idParam('uid');

@@ -1,21 +1,16 @@
-import { passwordField } from './common.js';
+import { idField, passwordField } from './common.js';
 
-export const wishlistStatusQuery = {
+/** The wishlist status query and the add body: the video, and optionally the viewer's own uid. */
+export const wishlistVideo = {
   type: 'object',
   required: ['video_id'],
-  properties: { video_id: { type: 'string', minLength: 1, maxLength: 100 }, user_id: { type: 'string', maxLength: 100 } },
-};
-
-export const wishlistAddBody = {
-  type: 'object',
-  required: ['video_id'],
-  properties: { video_id: { type: 'string', minLength: 1, maxLength: 100 }, user_id: { type: 'string', maxLength: 100 } },
+  properties: { video_id: idField, user_id: { type: 'string', maxLength: 100 } },
 };
 
 export const wishlistRemoveQuery = {
   type: 'object',
   required: ['video_id'],
-  properties: { video_id: { type: 'string', minLength: 1, maxLength: 100 } },
+  properties: { video_id: idField },
 };
 
 export const changePasswordBody = {

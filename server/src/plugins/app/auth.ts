@@ -27,11 +27,11 @@ export default fp(async (app) => {
     const params = (request.params ?? {}) as Record<string, unknown>;
     const query = (request.query ?? {}) as Record<string, unknown>;
     const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
-    const uidValues = [params.uid, query.user_id, query.userId, body.user_id];
-    const phoneValues = [query.phone, body.sender, body.readerId, body.receiverName];
-    if (uidValues.some((v) => v !== undefined && String(v) !== s.uid))
-      return sendError(request, reply, 403, 'Not allowed for this account');
-    if (phoneValues.some((v) => v !== undefined && String(v) !== s.phone))
+    const foreign = (values: unknown[], own: string) => values.some((v) => v !== undefined && String(v) !== own);
+    if (
+      foreign([params.uid, query.user_id, query.userId, body.user_id], s.uid) ||
+      foreign([query.phone, body.sender, body.readerId, body.receiverName], s.phone)
+    )
       return sendError(request, reply, 403, 'Not allowed for this account');
   });
 });

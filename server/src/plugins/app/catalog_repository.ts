@@ -1,7 +1,9 @@
+import type { Statement } from 'better-sqlite3';
 import type { DB } from '../../lib/database.js';
 import { absolute } from '../../lib/urls.js';
 
-interface VideoRow {
+/** The columns a video card is made of. */
+interface CardRow {
   uid: string;
   title: string;
   portrait_img: string;
@@ -10,22 +12,43 @@ interface VideoRow {
   language: string;
   rating: string;
   preview_text: string;
-  description: string;
-  cast_text: string;
   duration: number;
   channel_uid: string | null;
   category_uid: string | null;
-  trailer_link: string | null;
   created_at: string;
   video_link: string | null;
 }
 
-const CARD_SQL = `SELECT v.*, (SELECT f.video_link FROM video_files f WHERE f.video_uid = v.uid ORDER BY f.sort, f.id LIMIT 1) AS video_link FROM videos v`;
+interface DetailRow extends CardRow {
+  description: string;
+  cast_text: string;
+  trailer_link: string | null;
+}
+
+type Card = ReturnType<CatalogRepository['card']>;
+
+// A card's link is its first file's.
+const FIRST_FILE = '(SELECT f.video_link FROM video_files f WHERE f.video_uid = v.uid ORDER BY f.sort, f.id LIMIT 1) AS video_link';
+const CARD_COLUMNS = `v.uid, v.title, v.portrait_img, v.banner_img, v.version, v.language, v.rating, v.preview_text, v.duration,
+  v.channel_uid, v.category_uid, v.created_at, ${FIRST_FILE}`;
+const CARD_SQL = `SELECT ${CARD_COLUMNS} FROM videos v`;
 
 export class CatalogRepository {
+  private statements = new Map<string, Statement>();
+
   constructor(private db: DB) {}
 
-  card(row: VideoRow, origin: string) {
+  /** Prepares each fixed query once; queries built from their input (lists of values) use db.prepare. */
+  private stmt(sql: string): Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  card(row: CardRow, origin: string) {
     return {
       uid: row.uid,
       title: row.title,
@@ -43,12 +66,12 @@ export class CatalogRepository {
     };
   }
 
-  private cards(rows: VideoRow[], origin: string) {
+  private cards(rows: CardRow[], origin: string) {
     return rows.map((r) => this.card(r, origin));
   }
 
   banners(origin: string) {
-    const rows = this.db.prepare('SELECT id, banner_img, title, preview_text, video_uid FROM banners ORDER BY sort, id').all() as {
+    const rows = this.stmt('SELECT id, banner_img, title, preview_text, video_uid FROM banners ORDER BY sort, id').all() as {
       id: number;
       banner_img: string;
       title: string;
@@ -59,7 +82,7 @@ export class CatalogRepository {
   }
 
   channels(origin: string) {
-    const rows = this.db.prepare('SELECT uid, name, image FROM channels ORDER BY sort, name').all() as {
+    const rows = this.stmt('SELECT uid, name, image FROM channels ORDER BY sort, name').all() as {
       uid: string;
       name: string;
       image: string;
@@ -68,50 +91,56 @@ export class CatalogRepository {
   }
 
   channel(uid: string, origin: string) {
-    const c = this.db.prepare('SELECT uid, name, image FROM channels WHERE uid = ?').get(uid) as
+    const c = this.stmt('SELECT uid, name, image FROM channels WHERE uid = ?').get(uid) as
       | { uid: string; name: string; image: string }
       | undefined;
     return c ? { ...c, image: absolute(origin, c.image) } : null;
   }
 
   channelVideos(uid: string, origin: string) {
-    return this.cards(this.db.prepare(`${CARD_SQL} WHERE v.channel_uid = ? ORDER BY v.sort, v.uid`).all(uid) as VideoRow[], origin);
+    return this.cards(this.stmt(`${CARD_SQL} WHERE v.channel_uid = ? ORDER BY v.sort, v.uid`).all(uid) as CardRow[], origin);
   }
 
   categories() {
-    return this.db.prepare('SELECT uid, name FROM categories ORDER BY sort, name').all() as { uid: string; name: string }[];
+    return this.stmt('SELECT uid, name FROM categories ORDER BY sort, name').all() as { uid: string; name: string }[];
   }
 
-  private mappings(sectionUid: string, origin: string) {
-    const rows = this.db
-      .prepare(
-        `SELECT sv.id AS mapping_id, sv.sort AS mapping_sort, x.* FROM section_videos sv
-         JOIN (${CARD_SQL}) x ON x.uid = sv.video_uid WHERE sv.section_uid = ? ORDER BY sv.sort, sv.id`,
-      )
-      .all(sectionUid) as (VideoRow & { mapping_id: number; mapping_sort: number })[];
-    return rows.map((r) => ({ id: r.mapping_id, sort: r.mapping_sort, video_card: this.card(r, origin) }));
+  /** The mappings of each given section, in mapping order, from one joined query. */
+  private mappingsOf(sectionUids: string[], origin: string) {
+    const bySection = new Map<string, { id: number; sort: number; video_card: Card }[]>(
+      sectionUids.map((uid) => [uid, []]),
+    );
+    if (sectionUids.length === 0) return bySection;
+    const rows = this.stmt(
+      `SELECT sv.section_uid, sv.id AS mapping_id, sv.sort AS mapping_sort, ${CARD_COLUMNS}
+       FROM section_videos sv JOIN videos v ON v.uid = sv.video_uid
+       WHERE sv.section_uid IN (SELECT value FROM json_each(?)) ORDER BY sv.section_uid, sv.sort, sv.id`,
+    ).all(JSON.stringify(sectionUids)) as (CardRow & { section_uid: string; mapping_id: number; mapping_sort: number })[];
+    for (const r of rows) bySection.get(r.section_uid)!.push({ id: r.mapping_id, sort: r.mapping_sort, video_card: this.card(r, origin) });
+    return bySection;
   }
 
   sectionsPage(page: number, limit: number, origin: string) {
-    const rows = this.db
-      .prepare('SELECT uid, name, section_type FROM sections ORDER BY sort, uid LIMIT ? OFFSET ?')
-      .all(limit, (page - 1) * limit) as { uid: string; name: string; section_type: string }[];
-    return rows.map((s) => ({ ...s, mappings: this.mappings(s.uid, origin) }));
+    const rows = this.stmt('SELECT uid, name, section_type FROM sections ORDER BY sort, uid LIMIT ? OFFSET ?').all(limit, (page - 1) * limit) as {
+      uid: string;
+      name: string;
+      section_type: string;
+    }[];
+    const mappings = this.mappingsOf(rows.map((s) => s.uid), origin);
+    return rows.map((s) => ({ ...s, mappings: mappings.get(s.uid)! }));
   }
 
   section(uid: string, origin: string) {
-    const s = this.db.prepare('SELECT uid, name, section_type FROM sections WHERE uid = ?').get(uid) as
+    const s = this.stmt('SELECT uid, name, section_type FROM sections WHERE uid = ?').get(uid) as
       | { uid: string; name: string; section_type: string }
       | undefined;
     if (!s) return null;
-    return { section: s, mappings: this.mappings(uid, origin) };
+    return { section: s, mappings: this.mappingsOf([uid], origin).get(uid)! };
   }
 
   /** Case-insensitive substring match on the title; an empty text lists the whole catalog. */
   search(text: string, origin: string) {
-    const rows = this.db
-      .prepare(`${CARD_SQL} WHERE instr(lower(v.title), lower(?)) > 0 ORDER BY v.sort, v.uid`)
-      .all(text) as VideoRow[];
+    const rows = this.stmt(`${CARD_SQL} WHERE instr(lower(v.title), lower(?)) > 0 ORDER BY v.sort, v.uid`).all(text) as CardRow[];
     return this.cards(rows, origin);
   }
 
@@ -128,27 +157,31 @@ export class CatalogRepository {
     anyOf('v.category_uid', categories);
     anyOf('v.version', versions);
     const sql = `${CARD_SQL}${where.length ? ' WHERE ' + where.join(' AND ') : ''} ORDER BY v.sort, v.uid`;
-    return this.cards(this.db.prepare(sql).all(...args) as VideoRow[], origin);
+    return this.cards(this.db.prepare(sql).all(...args) as CardRow[], origin);
   }
 
   byUids(ids: string[], origin: string) {
     if (ids.length === 0) return [];
     const rows = this.db
       .prepare(`${CARD_SQL} WHERE v.uid IN (${ids.map(() => '?').join(',')})`)
-      .all(...ids) as VideoRow[];
+      .all(...ids) as CardRow[];
     return this.cards(rows, origin);
   }
 
   exists(uid: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM videos WHERE uid = ?').get(uid);
+    return !!this.stmt('SELECT 1 FROM videos WHERE uid = ?').get(uid);
   }
 
   detail(uid: string, origin: string) {
-    const row = this.db.prepare(`${CARD_SQL} WHERE v.uid = ?`).get(uid) as VideoRow | undefined;
+    const row = this.stmt(`SELECT ${CARD_COLUMNS}, v.description, v.cast_text, v.trailer_link FROM videos v WHERE v.uid = ?`).get(uid) as
+      | DetailRow
+      | undefined;
     if (!row) return null;
-    const files = this.db
-      .prepare('SELECT id, name, video_link FROM video_files WHERE video_uid = ? ORDER BY sort, id')
-      .all(uid) as { id: number; name: string; video_link: string }[];
+    const files = this.stmt('SELECT id, name, video_link FROM video_files WHERE video_uid = ? ORDER BY sort, id').all(uid) as {
+      id: number;
+      name: string;
+      video_link: string;
+    }[];
     const several = files.length > 1;
     const videos = files.map((f) => ({
       id: f.id,
@@ -156,15 +189,13 @@ export class CatalogRepository {
       video_link: absolute(origin, f.video_link),
     }));
     const category = row.category_uid
-      ? ((this.db.prepare('SELECT uid, name FROM categories WHERE uid = ?').get(row.category_uid) as object | undefined) ?? null)
+      ? ((this.stmt('SELECT uid, name FROM categories WHERE uid = ?').get(row.category_uid) as object | undefined) ?? null)
       : null;
     const channel = row.channel_uid ? this.channel(row.channel_uid, origin) : null;
     const related = this.cards(
-      this.db
-        .prepare(
-          `${CARD_SQL} WHERE v.uid <> ? AND (v.category_uid = ? OR v.channel_uid = ?) ORDER BY (v.category_uid = ?) DESC, v.sort LIMIT 10`,
-        )
-        .all(uid, row.category_uid, row.channel_uid, row.category_uid) as VideoRow[],
+      this.stmt(
+        `${CARD_SQL} WHERE v.uid <> ? AND (v.category_uid = ? OR v.channel_uid = ?) ORDER BY (v.category_uid = ?) DESC, v.sort LIMIT 10`,
+      ).all(uid, row.category_uid, row.channel_uid, row.category_uid) as CardRow[],
       origin,
     );
     return {
@@ -181,7 +212,7 @@ export class CatalogRepository {
   }
 
   reels(origin: string) {
-    const rows = this.db.prepare('SELECT id, name, url FROM reels').all() as { id: number; name: string; url: string }[];
+    const rows = this.stmt('SELECT id, name, url FROM reels').all() as { id: number; name: string; url: string }[];
     for (let i = rows.length - 1; i > 0; i--) {
       const j = Math.floor(Math.random() * (i + 1));
       [rows[i], rows[j]] = [rows[j], rows[i]];
@@ -190,29 +221,24 @@ export class CatalogRepository {
   }
 
   plans() {
-    const rows = this.db.prepare('SELECT * FROM plans ORDER BY sort, plan_uid').all() as Record<string, unknown>[];
-    return rows;
+    return this.stmt('SELECT * FROM plans ORDER BY sort, plan_uid').all() as Record<string, unknown>[];
   }
 
   plan(uid: string) {
-    return (this.db.prepare('SELECT * FROM plans WHERE plan_uid = ?').get(uid) as Record<string, unknown> | undefined) ?? null;
+    return (this.stmt('SELECT * FROM plans WHERE plan_uid = ?').get(uid) as Record<string, unknown> | undefined) ?? null;
   }
 
   gateways(origin: string) {
-    const rows = this.db
-      .prepare('SELECT id, name, img_link, url_prifix FROM payment_gateways WHERE active = 1 ORDER BY id')
-      .all() as { id: number; name: string; img_link: string; url_prifix: string }[];
+    const rows = this.stmt('SELECT id, name, img_link, url_prifix FROM payment_gateways WHERE active = 1 ORDER BY id').all() as { id: number; name: string; img_link: string; url_prifix: string }[];
     return rows.map((g) => ({ ...g, img_link: absolute(origin, g.img_link), url_prifix: absolute(origin, g.url_prifix) }));
   }
 
   policies() {
-    return this.db.prepare('SELECT type, title, content FROM policies ORDER BY type').all();
+    return this.stmt('SELECT type, title, content FROM policies ORDER BY type').all();
   }
 
   appVersions(origin: string) {
-    const rows = this.db
-      .prepare('SELECT version, changelog, app_file, created_at FROM app_versions ORDER BY id DESC')
-      .all() as { version: string; changelog: string; app_file: string; created_at: string }[];
+    const rows = this.stmt('SELECT version, changelog, app_file, created_at FROM app_versions ORDER BY id DESC').all() as { version: string; changelog: string; app_file: string; created_at: string }[];
     return rows.map((r) => ({ ...r, app_file: absolute(origin, r.app_file) }));
   }
 }

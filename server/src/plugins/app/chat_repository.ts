@@ -39,10 +39,6 @@ export class ChatRepository {
     return this.db.prepare('SELECT * FROM chats WHERE chat_id = ?').get(chatId) as ChatRow | undefined;
   }
 
-  byPhone(phone: string): ChatRow | undefined {
-    return this.db.prepare('SELECT * FROM chats WHERE phone = ?').get(phone) as ChatRow | undefined;
-  }
-
   all() {
     return this.db
       .prepare(

@@ -14,8 +14,9 @@ const byIpAndPhone = (req: FastifyRequest) =>
 
 export default async function authRoutes(app: FastifyInstance) {
   const { users, verification } = app.repos;
+  const { rateLimits, rateLimitScale } = app.config;
   const limit = (max: number, timeWindow: string, keyGenerator?: (req: FastifyRequest) => string) =>
-    app.config.rateLimits ? { rateLimit: { max, timeWindow, ...(keyGenerator ? { keyGenerator } : {}) } } : {};
+    rateLimits ? { rateLimit: { max: Math.ceil(max * rateLimitScale), timeWindow, ...(keyGenerator ? { keyGenerator } : {}) } } : {};
 
   const tokenFor = (u: UserRow) =>
     signToken({ uid: u.uid, phone: u.phone, fullName: u.full_name, email: u.email, role: u.role }, app.config.jwtSecret, TOKEN_TTL_SECONDS);

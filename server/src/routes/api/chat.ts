@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
-import { CHAT_UPLOAD_LIMIT, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
+import { CHAT_UPLOAD_LIMIT, isUploadName, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
 import { idParam } from '../../schemas/common.js';
 import { readBody, sendBody, supportBlockBody, supportReplyBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
 
@@ -59,8 +59,8 @@ export default async function chatRoutes(app: FastifyInstance) {
       let content = req.body.content;
       if (req.body.type !== 'text') {
         // Attachments must name a file this viewer uploaded; stored as a path so links follow the origin.
-        const name = /\/uploads\/([0-9a-f]{32}(?:\.[a-z0-9]+)?)$/.exec(content)?.[1];
-        const up = name ? uploads.byName(name) : undefined;
+        const name = /\/uploads\/([^/]+)$/.exec(content)?.[1];
+        const up = name && isUploadName(name) ? uploads.byName(name) : undefined;
         if (!up || up.owner_uid !== req.session!.uid) return sendError(req, reply, 400, 'content must be the url of an uploaded file');
         content = `/uploads/${up.name}`;
       }
@@ -87,10 +87,12 @@ export default async function chatRoutes(app: FastifyInstance) {
     try {
       for await (const part of req.parts({ limits: { fileSize: CHAT_UPLOAD_LIMIT, files: 1, fields: 5 } })) {
         if (part.type === 'file') {
+          // Read every file part to its end; only "file" is kept.
+          const buf = await part.toBuffer();
           if (part.fieldname === 'file') {
-            data = await part.toBuffer();
+            data = buf;
             fileName = safeBaseName(part.filename);
-          } else await part.toBuffer();
+          }
         } else if (part.fieldname === 'type') type = String(part.value);
       }
     } catch (err) {

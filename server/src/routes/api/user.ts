@@ -4,13 +4,7 @@ import { sendError } from '../../lib/errors.js';
 import { hashPassword } from '../../lib/passwords.js';
 import { PROFILE_IMAGE_LIMIT, removeUpload, sniff, storeUpload } from '../../lib/uploads.js';
 import { uidParam } from '../../schemas/common.js';
-import {
-  changePasswordBody,
-  frequencyBody,
-  wishlistAddBody,
-  wishlistRemoveQuery,
-  wishlistStatusQuery,
-} from '../../schemas/user.js';
+import { changePasswordBody, frequencyBody, wishlistRemoveQuery, wishlistVideo } from '../../schemas/user.js';
 
 /** Endpoints scoped to the signed-in viewer: the uid in the path must be the token's own. */
 export default async function userRoutes(app: FastifyInstance) {
@@ -23,13 +17,13 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { uid: string }; Querystring: { video_id: string } }>(
     '/api/user/wishlist/:uid',
-    { ...guarded, schema: { params: uidParam, querystring: wishlistStatusQuery } },
+    { ...guarded, schema: { params: uidParam, querystring: wishlistVideo } },
     async (req) => ({ status: wishlist.has(req.params.uid, req.query.video_id) }),
   );
 
   app.post<{ Params: { uid: string }; Body: { video_id: string } }>(
     '/api/user/wishlist/:uid',
-    { ...guarded, schema: { params: uidParam, body: wishlistAddBody } },
+    { ...guarded, schema: { params: uidParam, body: wishlistVideo } },
     async (req, reply) => {
       if (!catalog.exists(req.body.video_id)) return sendError(req, reply, 404, 'Video not found');
       wishlist.add(req.params.uid, req.body.video_id);
@@ -83,11 +77,9 @@ export default async function userRoutes(app: FastifyInstance) {
     try {
       for await (const part of req.parts({ limits: { fileSize: PROFILE_IMAGE_LIMIT, files: 1, fields: 5 } })) {
         if (part.type === 'file') {
-          if (part.fieldname !== 'profileImage') {
-            await part.toBuffer();
-            continue;
-          }
-          image = await part.toBuffer();
+          // Read every file part to its end; only "profileImage" is kept.
+          const buf = await part.toBuffer();
+          if (part.fieldname === 'profileImage') image = buf;
         } else if (part.fieldname === 'fullName') {
           fullName = String(part.value);
         }
