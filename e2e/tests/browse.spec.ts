@@ -240,7 +240,7 @@ test('pulling down at the top of the page reloads the feed', async ({ page }) =>
     if (req.url().endsWith('/api/user/banners')) bannerRequests++;
   });
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
