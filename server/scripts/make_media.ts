@@ -62,8 +62,10 @@ function posters() {
       path.join(media, `banners/banner_${b}.svg`),
       `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="608" viewBox="0 0 1080 608"><defs><radialGradient id="g" cx="0.7" cy="0.35" r="0.9">` +
         `<stop offset="0" stop-color="hsl(${h},75%,45%)"/><stop offset="1" stop-color="#050505"/></radialGradient></defs><rect width="1080" height="608" fill="url(#g)"/>` +
-        `<text x="60" y="420" fill="#fff" font-family="Helvetica,Arial,sans-serif" font-size="72" font-weight="800">${esc(titleOf(b * 7))}</text>` +
-        `<text x="60" y="470" fill="#e50914" font-family="Helvetica,Arial,sans-serif" font-size="24" letter-spacing="8">NOW STREAMING</text></svg>`,
+        // Key art only: the app lays the title and preview text over the banner itself.
+        `<circle cx="${760 + ((b * 53) % 160)}" cy="${220 + ((b * 37) % 120)}" r="${170 + (b % 3) * 30}" fill="hsl(${(h + 180) % 360},80%,60%)" opacity="0.28"/>` +
+        `<circle cx="${300 + ((b * 71) % 200)}" cy="${120 + ((b * 23) % 80)}" r="${60 + (b % 2) * 25}" fill="#fff" opacity="0.08"/>` +
+        `<path d="M0 ${460 + (b % 3) * 20} Q 540 ${360 - (b % 4) * 25} 1080 ${430 + (b % 2) * 30} L1080 608 L0 608 Z" fill="#000" opacity="0.35"/></svg>`,
     );
   }
   mk('channels');
