@@ -11,11 +11,13 @@ async function watchVideo(page: Page) {
     document.addEventListener('seeking', () => w.__seeks++, true);
   });
 }
+/** The player's own <video> (the splash page below may still hold its video for a moment). */
+const playerVideo = (page: Page) => page.locator('.video-player-screen video');
 const seeks = (page: Page) => page.evaluate(() => (window as unknown as { __seeks: number }).__seeks);
-const playhead = (page: Page) => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+const playhead = (page: Page) => playerVideo(page).evaluate((v: HTMLVideoElement) => v.currentTime);
 
 async function expectPlayheadMoving(page: Page) {
-  await expect(page.locator('video')).toHaveCount(1, { timeout: 20_000 });
+  await expect(playerVideo(page)).toHaveCount(1, { timeout: 20_000 });
   await expect.poll(() => playhead(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
   const a = await playhead(page);
   await page.waitForTimeout(700);
@@ -32,6 +34,24 @@ async function freeVideoOnHome(page: Page): Promise<{ id: string; card: Json }> 
   const cards = (sections[0].mappings as Json[]).map((m) => m.video_card as Json);
   const card = cards.find((c) => c.version === 'Free')!;
   return { id: String(card.uid), card: await record(page, String(card.uid)) };
+}
+
+/** The app's byte sizes: one decimal below 100, units up to TB. */
+function formatBytes(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < 4) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value < 100 ? value.toFixed(1) : value.toFixed(0)} ${['B', 'KB', 'MB', 'GB', 'TB'][unit]}`;
+}
+
+/** Shows the player's controls when they have hidden themselves. */
+async function showControls(page: Page) {
+  const controls = page.getByTestId('player-controls');
+  if ((await controls.getAttribute('data-visible')) !== 'true') await controls.click({ position: { x: 450, y: 200 } });
+  await expect(controls).toHaveAttribute('data-visible', 'true');
 }
 
 async function settle(page: Page) {
@@ -72,7 +92,9 @@ test('a free video opens from the home page, plays, and shows up in Continue Wat
   // Download asks for confirmation with the size of the file.
   await detail.locator('.video-screen__download').first().click();
   const confirm = page.getByRole('dialog', { name: 'Confirm download' });
-  await expect(confirm).toContainText(/Download this file\? Size: \d+(\.\d)? KB/);
+  const head = await page.request.head(String(files[0].video_link));
+  const bytes = Number(head.headers()['content-length']);
+  await expect(confirm).toContainText('Download this file? Size: ' + formatBytes(bytes));
   await confirm.getByRole('button', { name: 'Cancel' }).click();
 
   await playButtons.first().click();
@@ -100,8 +122,9 @@ test('in landscape the controls hide after 3 s and a double forward tap makes on
   await page.locator('.video-screen__play').first().click();
   await expectPlayheadMoving(page);
   const controls = page.getByTestId('player-controls');
+  await showControls(page);
   await page.getByRole('button', { name: 'Pause' }).click();
-  await page.locator('video').evaluate((v: HTMLVideoElement) => (v.currentTime = 1));
+  await playerVideo(page).evaluate((v: HTMLVideoElement) => (v.currentTime = 1));
   await expect.poll(() => playhead(page)).toBeCloseTo(1, 1);
   await page.waitForTimeout(300);
   await page.screenshot({ path: testInfo.outputPath('player-landscape.png') });
@@ -119,6 +142,7 @@ test('in landscape the controls hide after 3 s and a double forward tap makes on
   await controls.click({ position: { x: 450, y: 200 } });
   await expect(controls).toHaveAttribute('data-visible', 'true');
 
+  await showControls(page);
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByRole('dialog', { name: 'Settings' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('sheet-settings.png') });
@@ -127,8 +151,9 @@ test('in landscape the controls hide after 3 s and a double forward tap makes on
   await expect(speed.getByRole('menuitemradio', { checked: true })).toHaveText('1.0x');
   await page.screenshot({ path: testInfo.outputPath('sheet-speed.png') });
   await speed.getByRole('menuitemradio', { name: '1.5x' }).click();
-  expect(await page.locator('video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+  expect(await playerVideo(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
 
+  await showControls(page);
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: /Quality/ }).click();
   const quality = page.getByRole('dialog', { name: 'Select Quality' });
@@ -143,15 +168,14 @@ test("an HLS video's quality sheet lists its renditions", async ({ page }, testI
   await waitForApp(page);
   await page.locator('.video-screen__play').first().click();
   await expectPlayheadMoving(page);
-  await page.getByTestId('player-controls').click({ position: { x: 450, y: 200 } });
-  const settings = page.getByRole('button', { name: 'Settings' });
-  if (!(await settings.isVisible())) await page.getByTestId('player-controls').click({ position: { x: 450, y: 200 } });
-  await settings.click();
+  await showControls(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: /Quality/ }).click();
   const rows = page.getByRole('dialog', { name: 'Select Quality' }).getByRole('menuitemradio');
   await expect(rows).toHaveText(['Auto', '240p', '360p', '720p']);
   await page.screenshot({ path: testInfo.outputPath('sheet-quality-hls.png') });
   await rows.filter({ hasText: '720p' }).click();
+  await showControls(page);
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: /Quality/ }).click();
   await expect(rows.filter({ hasText: '720p' })).toHaveAttribute('aria-checked', 'true');
@@ -211,4 +235,63 @@ test('a link that is neither a file nor a network address leaves with a message'
   await expect(page.getByText('❌ Unable to locate or play this video')).toBeVisible();
   await expect(page.getByTestId('video-player-screen')).toHaveCount(0);
   await expect(page.locator('.video-screen')).toBeVisible();
+});
+
+test("the service worker serves a growing local file at its final length, streaming bytes as they are written", async ({ page }) => {
+  await page.goto('/');
+  await waitForApp(page);
+  await page.waitForFunction(() => navigator.serviceWorker?.ready.then(() => true));
+  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) await page.reload();
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  const result = await page.evaluate(async () => {
+    const bytes = (n: number, from: number) => Uint8Array.from({ length: n }, (_, i) => (from + i) % 251);
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('temporary', { create: true });
+    const handle = await dir.getFileHandle('growing_test.bin', { create: true });
+    let w = await handle.createWritable();
+    await w.write(bytes(1000, 0));
+    await w.close();
+    const pending = fetch('/__local_media?path=' + encodeURIComponent('/temporary/growing_test.bin') + '&size=3000', {
+      headers: { Range: 'bytes=500-' },
+    });
+    await new Promise((r) => setTimeout(r, 600));
+    w = await handle.createWritable({ keepExistingData: true });
+    await w.seek(1000);
+    await w.write(bytes(2000, 1000));
+    await w.close();
+    const res = await pending;
+    const body = new Uint8Array(await res.arrayBuffer());
+    const expected = bytes(2500, 500);
+    return {
+      status: res.status,
+      range: res.headers.get('content-range'),
+      length: body.length,
+      same: body.every((b, i) => b === expected[i]),
+    };
+  });
+  expect(result).toEqual({ status: 206, range: 'bytes 500-2999/3000', length: 2500, same: true });
+});
+
+test('when streaming and ranges both fail, "Download to Play?" downloads the whole file and plays it', async ({ page }, testInfo) => {
+  test.setTimeout(120_000);
+  // Every ranged request of the film fails (the <video> element always asks with a range); plain GETs work.
+  await page.route('**/media/video/*.mp4', async (route) => {
+    if (route.request().headers()['range']) await route.abort('connectionfailed');
+    else await route.continue();
+  });
+  await registerViewer(page, '/video/v002');
+  await waitForApp(page);
+  await page.locator('.video-screen__play').first().click();
+  const ask = page.getByRole('dialog', { name: 'Download to Play?' });
+  await expect(ask).toBeVisible({ timeout: 60_000 });
+  await expect(ask).toContainText('Streaming failed for this source. Download full file and play locally?');
+  await ask.getByRole('button', { name: 'Download' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Downloading' });
+  await expect(confirm).toContainText(/\d+\.\d\d MB/);
+  await expect(confirm).toContainText('0%');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: testInfo.outputPath('player-download-dialog.png') });
+  await confirm.getByRole('button', { name: 'Download' }).click();
+  await expectPlayheadMoving(page);
+  await expect(page.getByTestId('player-controls')).toBeAttached();
 });

@@ -116,7 +116,20 @@ export class PlaybackProgressSaver {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** One readiness check interval: 200 ms at most, cut short by any change of the player's state. */
+function nextCheck(player: VideoPlayer): Promise<void> {
+  return new Promise((resolve) => {
+    let unsubscribe = () => {};
+    const done = () => {
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    };
+    const timer = setTimeout(done, READY_POLL_MS);
+    unsubscribe = player.subscribe(done);
+  });
+}
 
 export function VideoPlayerScreen({
   videoId,
@@ -209,7 +222,8 @@ export function VideoPlayerScreen({
     try {
       const p = createPlayer({ kind: 'file', path });
       setPlayer(p);
-      for (let i = 0; i < LOCAL_READY_CHECKS && p.state.duration == null && mounted.current; i++) await sleep(READY_POLL_MS);
+      const until = Date.now() + LOCAL_READY_CHECKS * READY_POLL_MS;
+      while (p.state.duration == null && p.state.error == null && mounted.current && Date.now() < until) await nextCheck(p);
       let position = 0;
       try {
         const entry = (await progressStore.getRaw()).find((e) => e.uid === videoId);
@@ -246,7 +260,7 @@ export function VideoPlayerScreen({
         release(p);
         return null;
       }
-      await sleep(READY_POLL_MS);
+      await nextCheck(p);
     }
     await p.play().catch(() => undefined);
     return p;
@@ -425,11 +439,10 @@ export function VideoPlayerScreen({
     void display.keepAwake(true).catch(() => undefined);
     void display.setOrientations(['landscapeLeft', 'landscapeRight']).catch(() => undefined);
     void display.setFullScreen(true).catch(() => undefined);
-    // Run after the mount so that `mounted` is already true.
-    const start = setTimeout(() => void initVideo(), 0);
+    // useMounted's effect ran before this one, so the screen already counts as shown.
+    void initVideo();
     const owned = created.current;
     return () => {
-      clearTimeout(start);
       unsubscribe();
       for (const p of owned) p.dispose();
       owned.clear();

@@ -99,9 +99,10 @@ export function VideoScreen({ videoId }: { videoId: string }) {
     }
   }, [provider, videoId, uid, mounted]);
 
+  // Loads on opening, and again once the session's uid is known (a deep link can open the page first).
   useEffect(() => {
     void load();
-  }, [videoId]);
+  }, [videoId, uid]);
 
   // The trailer controller is made once, after the frame that first finds an id.
   const trailerId = record ? firstTrailerId(record) : null;

@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { AppContextReact } from '../../app/provider_hooks';
+import { Navigator, NavigatorController } from '../../app/navigator';
+import { makeContext } from '../../test/harness';
+import { ScriptedVideoPlayerFactory } from '../../platform/memory/video_player';
+import { VideoPlayerFactoryContext } from '../../widgets/video/player_factory_context';
+import { CONTINUE_WATCHING_KEY } from '../../utils/watch_progress_helper';
+import { VideoPlayerScreen } from './video_player_screen';
+
+afterEach(cleanup);
+
+type Ctx = ReturnType<typeof makeContext>;
+
+/** Opens the player above a stand-in detail page; `prepare` writes files and returns the link. */
+async function open(prepare: (ctx: Ctx, docs: string) => Promise<string>, stored?: string[]) {
+  const ctx = makeContext({ apiBaseUrl: 'http://127.0.0.1:1' });
+  const docs = await ctx.platform.fs.documentsDir();
+  const link = await prepare(ctx, docs);
+  if (stored) await ctx.platform.preferences.setStringList(CONTINUE_WATCHING_KEY, stored);
+  // Each player knows its 2-minute duration at once.
+  const players = new ScriptedVideoPlayerFactory((p) => p.set({ opened: true, duration: 120_000 }));
+  const controller = new NavigatorController(<div>Detail page</div>);
+  render(
+    <AppContextReact.Provider value={ctx}>
+      <VideoPlayerFactoryContext.Provider value={players}>
+        <Navigator controller={controller} context={ctx} />
+      </VideoPlayerFactoryContext.Provider>
+    </AppContextReact.Provider>,
+  );
+  await act(async () => {
+    void controller.api().pushPage(<VideoPlayerScreen videoId="v1" link={link} />);
+  });
+  return { ctx, players, controller };
+}
+
+const fileLink = async (ctx: Ctx, docs: string) => {
+  await ctx.platform.fs.write(`${docs}/movie.mp4`, new Uint8Array([0]));
+  return `file://${docs}/movie.mp4`;
+};
+const entry = (positionMs: number) => JSON.stringify({ uid: 'v1', videoLink: 'x', positionMs, updatedAt: 1 });
+
+describe('VideoPlayerScreen', () => {
+  it('offers to resume a "file://" link at its stored position, keeps the display awake, and asks for landscape', async () => {
+    const { players, ctx } = await open(fileLink, [entry(90_000)]);
+    const dialog = await screen.findByRole('dialog', { name: 'Resume Playback?' });
+    expect(dialog.textContent).toContain('Continue from 01:30?');
+    fireEvent.click(screen.getByRole('button', { name: 'Resume' }));
+    const player = players.players[0];
+    await waitFor(() => expect(player.calls.map((c) => c.op)).toEqual(['seek', 'play']));
+    expect(player.options.source).toEqual({ kind: 'file', path: (await ctx.platform.fs.documentsDir()) + '/movie.mp4' });
+    expect(ctx.platform.display.state).toMatchObject({ awake: true, orientations: ['landscapeLeft', 'landscapeRight'] });
+  });
+
+  it.each([
+    ['no stored entry', undefined],
+    ['a stored position of 0', [entry(0)]],
+    ['a stored entry that is not JSON', ['{not json']],
+  ])('plays at once with %s', async (_name, stored) => {
+    const { players } = await open(fileLink, stored);
+    await waitFor(() => expect(players.players[0]?.calls.map((c) => c.op)).toEqual(['play']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a link that is neither a file nor a network address leaves with a message', async () => {
+    await open(async () => 'nowhere/at-all.mp4');
+    expect(await screen.findByText('❌ Unable to locate or play this video')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('video-player-screen')).toBeNull());
+    expect(screen.getByText('Detail page')).toBeTruthy();
+  });
+
+  it('back in full screen only leaves full screen; then back saves the position and leaves', async () => {
+    const { players, controller, ctx } = await open(fileLink);
+    await waitFor(() => expect(players.players[0]?.calls.map((c) => c.op)).toEqual(['play']));
+    const player = players.players[0];
+    act(() => player.set({ fullScreen: true, position: 42_000 }));
+    await act(async () => {
+      expect(await controller.api().maybePop()).toBe(false);
+    });
+    expect(player.state.fullScreen).toBe(false);
+    expect(screen.getByTestId('video-player-screen')).toBeTruthy();
+    await act(async () => {
+      expect(await controller.api().maybePop()).toBe(true);
+    });
+    const stored = (await ctx.platform.preferences.getStringList(CONTINUE_WATCHING_KEY)) ?? [];
+    expect(JSON.parse(stored[0])).toMatchObject({ uid: 'v1', positionMs: 42_000 });
+    await waitFor(() => expect(player.disposed).toBe(true));
+    expect(ctx.platform.display.state).toMatchObject({ awake: false, orientations: ['portraitUp'] });
+  });
+});

@@ -1,0 +1,137 @@
+// Time from tapping Play to the first frame with the playhead moving: our player (detail page ->
+// player route -> hls.js or the browser's own MP4 playback) against a bare <video> element on the same
+// source, on loopback and with the network throttled through the browser. Budget: ratio <= 1.2.
+// Usage: node --import tsx bench/first_frame.mjs [runs per case, default 5]   (CHROMIUM_PATH or chromium on PATH)
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { storeToken, createViewer } from '../e2e/support/app.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const runs = Number(process.argv[2] ?? 5);
+const BUDGET = 1.2;
+const chromePath =
+  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-first-frame-'));
+const dist = path.join(tmp, 'app');
+execFileSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
+  cwd: root,
+  env: { ...process.env, STREVIO_APP_OUT_DIR: dist },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
+  cwd: root,
+  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STREVIO_DEMO: '1', STREVIO_DATA_DIR: path.join(tmp, 'data'), STREVIO_APP_DIST: dist, LOG_LEVEL: 'warn' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const base = await new Promise((resolve, reject) => {
+  let out = '';
+  server.stdout.on('data', (d) => {
+    out += d;
+    const m = /Strevio listening on (http:\/\/\S+)/.exec(out);
+    if (m) resolve(m[1]);
+  });
+  server.on('exit', (c) => reject(new Error(`server exited ${c}`)));
+});
+process.env.STREVIO_E2E_BASE_URL = base;
+
+// Runs in the page: click, then wait for a presented frame after the playhead has left 0.
+const MEASURE = `(selector, videoSelector) => new Promise((resolve, reject) => {
+  const t0 = performance.now();
+  const timeout = setTimeout(() => reject(new Error('no frame in 30 s')), 30000);
+  document.querySelector(selector).click();
+  const check = () => {
+    const v = document.querySelector(videoSelector);
+    if (v && v.currentTime > 0 && !v.paused) {
+      v.requestVideoFrameCallback(() => { clearTimeout(timeout); resolve(performance.now() - t0); });
+    } else setTimeout(check, 5);
+  };
+  check();
+})`;
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const browser = await chromium.launch({ executablePath: chromePath, args: ['--autoplay-policy=no-user-gesture-required'] });
+try {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  // tsx compiles the shared sign-in helper with name-keeping wrappers that the page must know.
+  await context.addInitScript('globalThis.__name = (f) => f');
+  const page = await context.newPage();
+  const viewer = await createViewer(context.request);
+  await storeToken(page, viewer.token);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+
+  const sources = [
+    { name: 'HLS', videoId: 'v001' },
+    { name: 'MP4', videoId: 'v002' },
+  ];
+  for (const s of sources) {
+    const card = await (await fetch(`${base}/api/user/video-card/${s.videoId}`)).json();
+    s.link = card.videos[0].video_link;
+  }
+
+  const ours = async (s) => {
+    await page.goto(`${base}/video/${s.videoId}`);
+    await page.locator('.video-screen__play').first().waitFor();
+    // A deep link opens above the 3-second splash, whose own video would share the decoder: let it end,
+    // as it has long ended when a viewer taps Play.
+    await page.locator('.splash-screen').waitFor({ state: 'detached', timeout: 15_000 });
+    // The page's own pictures have loaded, so they do not share the throttled link with the film.
+    await page.waitForLoadState('networkidle');
+    // Only the player's <video> counts.
+    return page.evaluate(`(${MEASURE})('.video-screen__play', '.video-player-screen video')`);
+  };
+  const bare = async (s) => {
+    await page.goto(`${base}/api/app-version`);
+    await page.evaluate((src) => {
+      document.body.innerHTML = '<button id="go">Play</button><video playsinline style="width:100%"></video>';
+      document.getElementById('go').onclick = () => {
+        const v = document.querySelector('video');
+        v.src = src;
+        void v.play();
+      };
+    }, s.link);
+    return page.evaluate(`(${MEASURE})('#go', 'video')`);
+  };
+
+  const networks = [
+    { name: 'loopback', conditions: null },
+    // About a good 4G link: 40 ms each way, 8 Mbit/s down.
+    { name: 'throttled', conditions: { offline: false, latency: 80, downloadThroughput: 1_000_000, uploadThroughput: 500_000 } },
+  ];
+  const rows = [];
+  for (const net of networks) {
+    await cdp.send('Network.emulateNetworkConditions', net.conditions ?? { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    for (const s of sources) {
+      const a = [];
+      const b = [];
+      for (let i = 0; i < runs; i++) {
+        // Alternate, so drift on a shared machine hits both sides alike.
+        a.push(await ours(s));
+        b.push(await bare(s));
+      }
+      rows.push({ network: net.name, source: s.name, ours: median(a), bare: median(b) });
+    }
+  }
+  console.log(`First frame after Play, median of ${runs} runs (ms):`);
+  let worst = 0;
+  for (const r of rows) {
+    const ratio = r.ours / r.bare;
+    worst = Math.max(worst, ratio);
+    console.log(`  ${r.network.padEnd(9)} ${r.source}: ours ${r.ours.toFixed(0).padStart(5)}  bare <video> ${r.bare.toFixed(0).padStart(5)}  ratio ${ratio.toFixed(2)}`);
+  }
+  console.log(`Worst ratio ${worst.toFixed(2)} (budget <= ${BUDGET}): ${worst <= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
+} finally {
+  await browser.close();
+  server.kill();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
