@@ -2,7 +2,10 @@ import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -49,8 +52,54 @@ function serviceWorker(): Plugin {
   };
 }
 
+const PRECOMPRESS_TYPES = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm)$/;
+const PRECOMPRESS_MIN_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes name.br and name.gz beside every compressible output file, so the server sends them
+ * as they are (the compression is paid once here, at the highest levels, not per request).
+ */
+function precompress(): Plugin {
+  return {
+    name: 'strevio-precompress',
+    apply: 'build',
+    async writeBundle(options) {
+      if (!options.dir) return;
+      const dir = options.dir;
+      const files = publicFiles(dir).filter((f) => PRECOMPRESS_TYPES.test(f));
+      await Promise.all(
+        files.map(async (rel) => {
+          const file = path.join(dir, rel);
+          const bytes = await readFile(file);
+          const copies: [string, Buffer | null][] = [
+            [file + '.br', null],
+            [file + '.gz', null],
+          ];
+          if (bytes.length >= PRECOMPRESS_MIN_BYTES) {
+            copies[0][1] = await brotli(bytes, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            });
+            copies[1][1] = await gzipAsync(bytes, { level: 9 });
+          }
+          for (const [name, data] of copies) {
+            // A copy that saves little is not worth a second variant; a stale one must not outlive its file.
+            if (data && data.length < bytes.length * 0.9) await writeFile(name, data);
+            else await rm(name, { force: true });
+          }
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_NAME__: JSON.stringify(pkg.displayName),

@@ -10,6 +10,7 @@ import type { AppConfig } from './types.js';
 import type { MessageSender } from './lib/message_sender.js';
 import { errorBody } from './lib/errors.js';
 import database from './plugins/external/database.js';
+import compression from './plugins/external/compress.js';
 import auth from './plugins/app/auth.js';
 import authRoutes from './routes/api/auth.js';
 import catalogRoutes from './routes/api/catalog.js';
@@ -117,6 +118,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   await app.register(database);
+  await app.register(compression);
   if (opts.demo) {
     seedDemo(app.db, { appVersion: readAppVersion() });
     app.decorate('demoViewer', await ensureDemoViewer(app, dataDir, opts.demoViewer));

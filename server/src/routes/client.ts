@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { sendError } from '../lib/errors.js';
 
 const SERVER_PREFIXES = ['/api/', '/media/', '/uploads/'];
+const PRECOMPRESSED_COPIES = ['**/*.br', '**/*.gz'];
 
 /** The built client at "/", with index.html for any client route such as /video/42. */
 export default async function clientRoutes(app: FastifyInstance) {
@@ -15,8 +16,13 @@ export default async function clientRoutes(app: FastifyInstance) {
       root: dist,
       wildcard: false,
       index: false,
+      // The build writes name.br / name.gz beside each compressible file; they are picked by
+      // Accept-Encoding (with Vary) and never served under their own names.
+      preCompressed: true,
+      globIgnore: PRECOMPRESSED_COPIES,
       setHeaders(res, file) {
-        const rel = path.relative(dist, file).split(path.sep).join('/');
+        // Caching follows the file that was asked for, not the compressed copy sent for it.
+        const rel = path.relative(dist, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
         if (rel === 'index.html' || rel === 'sw.js' || rel.endsWith('.webmanifest')) res.header('cache-control', 'no-cache');
         else if (rel.startsWith('assets/') && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(rel)) res.header('cache-control', 'public, max-age=31536000, immutable');
         else res.header('cache-control', 'public, max-age=3600');
