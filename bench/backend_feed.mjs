@@ -1,13 +1,11 @@
 // Home-feed endpoints vs a static JSON file of the same size, served by the same server, in one run.
 // Usage: node bench/backend_feed.mjs [seconds per target, default 5]
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startServer } from './lib/server.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const duration = Number(process.argv[2] ?? 5);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-bench-'));
 const dist = path.join(tmp, 'dist');
@@ -15,28 +13,12 @@ fs.mkdirSync(dist);
 fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>bench</title>');
 
 // The static server lists its files at start, so the copies are written first and the server started again.
-function start() {
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
-    env: { ...process.env, PORT: '0', STREVIO_DEMO: '1', STREVIO_DATA_DIR: path.join(tmp, 'data'), STREVIO_APP_DIST: dist, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = new Promise((resolve, reject) => {
-    let out = '';
-    server.stdout.on('data', (d) => {
-      out += d;
-      const m = /Strevio listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    server.on('exit', (c) => reject(new Error(`server exited ${c}`)));
-  });
-  return { server, base };
-}
-const stop = (server) => new Promise((r) => { server.removeAllListeners('exit'); server.on('exit', r); server.kill('SIGTERM'); });
+const start = () => startServer({ dataDir: path.join(tmp, 'data'), dist });
 
 const endpoints = ['/api/user/banners', '/api/user/channel', '/api/user/section/paginated?page=1&limit=8', '/api/user/section/paginated?page=2&limit=8'];
 const run = (url) => autocannon({ url, connections: 10, duration, pipelining: 1 });
 
-let first = start();
+const first = start();
 let base = await first.base;
 const sizes = [];
 for (const [i, ep] of endpoints.entries()) {
@@ -45,7 +27,7 @@ for (const [i, ep] of endpoints.entries()) {
   fs.writeFileSync(path.join(dist, `static_${i}.json`), body);
   sizes.push(body.length);
 }
-await stop(first.server);
+await first.stop();
 const second = start();
 base = await second.base;
 
@@ -68,5 +50,5 @@ for (const [i, ep] of endpoints.entries()) {
   });
 }
 console.table(rows);
-await stop(second.server);
+await second.stop();
 fs.rmSync(tmp, { recursive: true, force: true });

@@ -2,15 +2,14 @@
 // player route -> hls.js or the browser's own MP4 playback) against a bare <video> element on the same
 // source, on loopback and with the network throttled through the browser. Budget: ratio <= 1.2.
 // Usage: node --import tsx bench/first_frame.mjs [runs per case, default 5]   (CHROMIUM_PATH or chromium on PATH)
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { storeToken, createViewer } from '../e2e/support/app.ts';
+import { buildApp, startServer } from './lib/server.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 5);
 const BUDGET = 1.2;
 const chromePath =
@@ -18,25 +17,9 @@ const chromePath =
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-first-frame-'));
 const dist = path.join(tmp, 'app');
-execFileSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
-  cwd: root,
-  env: { ...process.env, STREVIO_APP_OUT_DIR: dist },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
-  cwd: root,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STREVIO_DEMO: '1', STREVIO_DATA_DIR: path.join(tmp, 'data'), STREVIO_APP_DIST: dist, LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const base = await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (d) => {
-    out += d;
-    const m = /Strevio listening on (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  server.on('exit', (c) => reject(new Error(`server exited ${c}`)));
-});
+buildApp(dist);
+const server = startServer({ dataDir: path.join(tmp, 'data'), dist });
+const base = await server.base;
 process.env.STREVIO_E2E_BASE_URL = base;
 
 // Runs in the page: click, then wait for a presented frame after the playhead has left 0.
@@ -132,6 +115,6 @@ try {
   console.log(`Worst ratio ${worst.toFixed(2)} (budget <= ${BUDGET}): ${worst <= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
 } finally {
   await browser.close();
-  server.kill();
+  await server.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -1,18 +1,23 @@
 // First load of the signed-in home page on a phone: Lighthouse 12.2.3, mobile form factor, median
 // of 5 runs, plus the gzip size of the JavaScript the start page loads, each against its budget.
-// Usage: node bench/lighthouse_home.mjs [runs, default 5]   (CHROMIUM_PATH or the chromium on PATH)
-import { execFileSync, spawn } from 'node:child_process';
+// Usage: node bench/lighthouse_home.mjs [runs, default 5] [--report=file.json]   (CHROMIUM_PATH or the chromium on PATH)
+// --report keeps the median run's full Lighthouse result (its audits say what the time went on).
+// --through-splash holds each trace until the home feed has loaded (by default Lighthouse ends it
+// while the splash is still up, so the score is the splash's; the note after the figures says which).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import puppeteer from 'puppeteer-core';
+import { buildApp, startServer } from './lib/server.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.argv[2] ?? 5);
+const args = process.argv.slice(2);
+const runs = Number(args.find((a) => !a.startsWith('--')) ?? 5);
+const reportFile = args.find((a) => a.startsWith('--report='))?.slice('--report='.length);
+const throughSplash = args.includes('--through-splash');
 const BUDGET_SCORE = 95;
 const BUDGET_JS_KIB = 130;
 const chromePath =
@@ -22,27 +27,11 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-lighthouse-'));
 const dist = path.join(tmp, 'app');
 
 // 1. The production build, into its own folder.
-execFileSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
-  cwd: root,
-  env: { ...process.env, STREVIO_APP_OUT_DIR: dist },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+buildApp(dist);
 
 // 2. The reference backend serving it, with the demo catalog.
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
-  cwd: root,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STREVIO_DEMO: '1', STREVIO_DATA_DIR: path.join(tmp, 'data'), STREVIO_APP_DIST: dist, LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const base = await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (d) => {
-    out += d;
-    const m = /Strevio listening on (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  server.on('exit', (c) => reject(new Error(`server exited ${c}`)));
-});
+const server = startServer({ dataDir: path.join(tmp, 'data'), dist });
+const base = await server.base;
 
 fs.mkdirSync(path.join(tmp, 'profile'));
 let chrome;
@@ -108,9 +97,13 @@ try {
       onlyCategories: ['performance'],
       formFactor: 'mobile',
       disableStorageReset: true,
+      // Lighthouse stops a few quiet seconds after load, which is inside the 3-second splash; held
+      // longer, the trace reaches the home feed and its pictures.
+      ...(throughSplash ? { pauseAfterLoadMs: 5000, networkQuietThresholdMs: 5000, cpuQuietThresholdMs: 5000 } : {}),
     });
     const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
-    const scripts = (lhr.audits['network-requests']?.details?.items ?? []).filter((r) => r.resourceType === 'Script');
+    const requests = lhr.audits['network-requests']?.details?.items ?? [];
+    const scripts = requests.filter((r) => r.resourceType === 'Script');
     if (lhr.runtimeError) console.log(`run ${i + 1}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     results.push({
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -119,6 +112,13 @@ try {
       tbt: audit('total-blocking-time'),
       cls: audit('cumulative-layout-shift'),
       scripts: scripts.map((r) => new URL(r.url).pathname),
+      // What went over the (simulated) wire before the page settled, by type.
+      transfer: requests.reduce((acc, r) => ((acc[r.resourceType ?? 'Other'] = (acc[r.resourceType ?? 'Other'] ?? 0) + (r.transferSize ?? 0)), acc), {}),
+      lcpElement:
+        lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ??
+        `unknown (${lhr.audits['largest-contentful-paint-element']?.errorMessage?.slice(0, 120) ?? 'no audit'})`,
+      reachedHome: requests.some((r) => new URL(r.url).pathname === '/api/user/section/paginated'),
+      lhr,
     });
     const r = results.at(-1);
     console.log(`run ${i + 1}: score ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}`);
@@ -139,13 +139,31 @@ try {
   }
   const kib = gzipBytes / 1024;
   const score = median('score');
+  const mid = [...results].sort((a, b) => a.score - b.score || a.lcp - b.lcp)[Math.floor(results.length / 2)];
+  const wire = Object.entries(mid.transfer)
+    .sort((a, b) => b[1] - a[1])
+    .map(([type, bytes]) => `${type} ${(bytes / 1024).toFixed(1)} KiB`)
+    .join(', ');
+  console.log(`  median run: transferred ${wire}`);
+  console.log(`  median run: LCP element ${mid.lcpElement}`);
+  if (reportFile) {
+    fs.writeFileSync(reportFile, JSON.stringify(mid.lhr));
+    console.log(`  median run's Lighthouse result written to ${reportFile}`);
+  }
   console.log('');
   console.log(`Lighthouse performance (median of ${runs}): ${score}  budget >= ${BUDGET_SCORE}  ratio ${(score / BUDGET_SCORE).toFixed(2)}`);
   console.log(`  median FCP ${median('fcp').toFixed(0)} ms, LCP ${median('lcp').toFixed(0)} ms (p10 2500), TBT ${median('tbt').toFixed(0)} ms (p10 200), CLS ${median('cls').toFixed(3)} (p10 0.1)`);
   console.log(`Start-page JavaScript, gzip: ${kib.toFixed(1)} KiB  budget <= ${BUDGET_JS_KIB} KiB  ratio ${(kib / BUDGET_JS_KIB).toFixed(2)}`);
+  const home = results.filter((r) => r.reachedHome).length;
+  console.log(
+    home === results.length
+      ? `Note: every trace reached the home feed${throughSplash ? ' (held through the splash)' : ''}.`
+      : `Note: ${results.length - home} of ${results.length} traces ended before the home feed was requested (splash still up); ` +
+          'these figures are the splash screen\'s. Run with --through-splash for the home page itself.',
+  );
 } finally {
   await chrome?.kill();
-  server.kill('SIGTERM');
+  await server.stop();
   await new Promise((r) => setTimeout(r, 300));
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
 import { debugLog } from '../utils/debug_log';
+import { isJsonMap } from '../utils/catalog_records';
 
 export type Claims = Record<string, unknown>;
 
@@ -34,7 +35,7 @@ export function decodeClaims(token: string): Claims {
   const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
   const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
   const payload: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  if (!isObject(payload)) throw new Error('Token payload is not a JSON object');
+  if (!isJsonMap(payload)) throw new Error('Token payload is not a JSON object');
   return payload;
 }
 
@@ -52,13 +53,15 @@ function checkRole(claims: Claims): number {
   return role;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function messageText(value: unknown): string | null {
   if (value == null) return null;
   return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The "uid" claim when it is a non-empty text; null when signed out or unusable. */
+export function uidClaim(claims: Claims | null): string | null {
+  const uid = claims?.uid;
+  return typeof uid === 'string' && uid !== '' ? uid : null;
 }
 
 /** "phone", else "phoneNumber"; a value that is not text becomes its text. */
@@ -135,7 +138,7 @@ export class AuthProvider extends ChangeNotifier {
       });
     }
     const answer: unknown = JSON.parse(await res.text());
-    if (!isObject(answer) || typeof answer.success !== 'boolean') throw new Error('Unexpected answer from the server');
+    if (!isJsonMap(answer) || typeof answer.success !== 'boolean') throw new Error('Unexpected answer from the server');
     if (answer.success) {
       const token = answer.token;
       if (typeof token !== 'string') throw new Error('The server sent no session token');
@@ -179,7 +182,7 @@ export class AuthProvider extends ChangeNotifier {
         });
         if (res.status === 200) {
           const body: unknown = JSON.parse(await res.text());
-          if (!isObject(body)) throw new Error('Preference answer is not an object');
+          if (!isJsonMap(body)) throw new Error('Preference answer is not an object');
           const frequency = body.frequency ?? 'moderate';
           await this.applyTopic(typeof frequency === 'string' ? frequency : JSON.stringify(frequency));
           if (phone) await this.push.subscribeToTopic('support_' + sanitize(phone));

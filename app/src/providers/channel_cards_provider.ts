@@ -1,10 +1,7 @@
 import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
 import { debugLog } from '../utils/debug_log';
-
-type JsonMap = Record<string, unknown>;
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+import { textOf, type JsonMap } from '../utils/catalog_records';
 
 /** The videos of one channel, with an immediate local title filter. */
 export class ChannelCardsProvider extends ChangeNotifier {

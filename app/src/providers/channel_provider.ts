@@ -1,12 +1,9 @@
 import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
 import { debugLog } from '../utils/debug_log';
-
-type JsonMap = Record<string, unknown>;
+import { textOf, type JsonMap } from '../utils/catalog_records';
 
 const SEARCH_DELAY_MS = 300;
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** All channels, with a debounced local search by name. */
 export class ChannelProvider extends ChangeNotifier {

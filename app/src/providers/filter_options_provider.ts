@@ -1,8 +1,7 @@
 import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
 import { debugLog } from '../utils/debug_log';
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from '../utils/catalog_records';
 
 /** The channel and category choices of the filter panel. */
 export class FilterOptionsProvider extends ChangeNotifier {

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
 import { debugLog } from '../utils/debug_log';
+import { isJsonMap } from '../utils/catalog_records';
 
 /** The outcome of asking for a code or confirming one, with a text for the viewer. */
 export interface VerificationResult {
@@ -69,7 +70,7 @@ export class ForgotPasswordProvider extends ChangeNotifier {
         json: { phoneNumber: this.number, password, reset_token: this.resetToken ?? undefined },
       });
       const body: unknown = JSON.parse(await res.text());
-      if (!isObject(body) || typeof body.success !== 'boolean') throw new Error('Unexpected change-password answer');
+      if (!isJsonMap(body) || typeof body.success !== 'boolean') throw new Error('Unexpected change-password answer');
       if (body.success) {
         accepted = true;
         this.resetToken = null;
@@ -98,17 +99,13 @@ export class ForgotPasswordProvider extends ChangeNotifier {
     }
     try {
       const body: unknown = JSON.parse(text);
-      if (!isObject(body)) throw new Error('Answer is not an object');
+      if (!isJsonMap(body)) throw new Error('Answer is not an object');
       return { ok: true, body };
     } catch (error) {
       debugLog('Error in verification: ', error);
       return { ok: false, message: FAILED };
     }
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOr(value: unknown, fallback: string): string {

@@ -3,8 +3,7 @@ import { ChangeNotifier } from '../app/change_notifier';
 import type { BackgroundWorkers, HttpResponse } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
 import { WatchProgressHelper } from '../utils/watch_progress_helper';
-
-export type JsonMap = Record<string, unknown>;
+import type { JsonMap } from '../utils/catalog_records';
 
 const PAGE_SIZE = 8;
 

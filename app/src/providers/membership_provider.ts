@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
+import { isJsonMap } from '../utils/catalog_records';
 
 /** The membership status code of a "data" object: 0 is an active membership, anything unreadable is 1. */
 export function membershipStatusCode(data: Record<string, unknown>): number {
@@ -7,10 +8,6 @@ export function membershipStatusCode(data: Record<string, unknown>): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   const text = value === undefined ? 'null' : typeof value === 'string' ? value : JSON.stringify(value);
   return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : 1;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class MembershipProvider extends ChangeNotifier {
@@ -28,10 +25,10 @@ export class MembershipProvider extends ChangeNotifier {
   /** Silent re-check of `status` alone: notifies only when it changed; failures change nothing. */
   async refreshMembership(uid: string): Promise<void> {
     try {
-      const res = await this.ctx.backend.send({ path: '/api/user/check-membership/' + uid });
+      const res = await this.ctx.backend.send({ path: '/api/user/check-membership/' + encodeURIComponent(uid) });
       if (res.status !== 200) return;
       const body: unknown = JSON.parse(await res.text());
-      if (!isRecord(body) || body.status !== true || !isRecord(body.data)) return;
+      if (!isJsonMap(body) || body.status !== true || !isJsonMap(body.data)) return;
       const code = membershipStatusCode(body.data);
       if (code !== this.status) {
         this.status = code;

@@ -2,8 +2,7 @@ import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
 import type { HttpResponse } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from '../utils/catalog_records';
 
 /** The search page's results: every search or filter answer replaces them. */
 export class SearchProvider extends ChangeNotifier {

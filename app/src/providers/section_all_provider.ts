@@ -1,19 +1,15 @@
 import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
 import { debugLog } from '../utils/debug_log';
-import { isJsonMap as isMap, mappedCards } from '../utils/catalog_records';
-
-type JsonMap = Record<string, unknown>;
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+import { isJsonMap, mappedCards, textOf, type JsonMap } from '../utils/catalog_records';
 
 /** The cards of one section page: skips malformed entries and reads the section's card shape. */
 export function parseSectionBody(body: unknown): { videos: JsonMap[]; sectionType: unknown } {
   // A "mappings" that is not a list counts as an empty section here.
-  const mappings = isMap(body) && Array.isArray(body.mappings) ? body.mappings : [];
+  const mappings = isJsonMap(body) && Array.isArray(body.mappings) ? body.mappings : [];
   const videos = mappedCards(mappings).map((card) => ({ ...card }));
-  const section = isMap(body) ? body.section : undefined;
-  const sectionType = isMap(section) ? (section.section_type ?? 'portrait') : 'portrait';
+  const section = isJsonMap(body) ? body.section : undefined;
+  const sectionType = isJsonMap(section) ? (section.section_type ?? 'portrait') : 'portrait';
   return { videos, sectionType };
 }
 

@@ -2,8 +2,7 @@ import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
 import type { Backend } from '../services/backend';
 import { debugLog } from '../utils/debug_log';
-
-export type JsonMap = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '../utils/catalog_records';
 
 /** One running or paused download (the download manager fills these in). */
 export interface VideoDownloadItem {
@@ -32,13 +31,11 @@ const noFrames: FrameScheduler = {
   afterFrame: (callback) => setTimeout(callback, 0),
 };
 
-const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** The detail page's member rule: "data" present with "status" equal to the number 0. */
 export function isMemberAnswer(body: unknown): boolean {
-  if (!isMap(body)) return false;
+  if (!isJsonMap(body)) return false;
   const data = body.data;
-  return isMap(data) && data.status === 0;
+  return isJsonMap(data) && data.status === 0;
 }
 
 /** A link's file extension as the download manager stores it: lower case, "mp4" by default. */
@@ -104,22 +101,17 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
-  private async getJsonStrict(path: string): Promise<unknown> {
-    const res = await this.client.sendStrict({ path });
-    return JSON.parse(await res.text()) as unknown;
-  }
-
   async fetchVideoData(videoId: string, uid: string): Promise<void> {
     this.isLoading = true;
     this.safeNotify();
     try {
-      const record = await this.getJsonStrict('/api/user/video-card/' + encodeURIComponent(videoId));
-      if (!isMap(record)) throw new Error('video card is not an object');
+      const record = await this.client.getJsonStrict('/api/user/video-card/' + encodeURIComponent(videoId));
+      if (!isJsonMap(record)) throw new Error('video card is not an object');
       this.videoData = record;
-      this.isMember = isMemberAnswer(await this.getJsonStrict('/api/user/check-membership/' + encodeURIComponent(uid)));
+      this.isMember = isMemberAnswer(await this.client.getJsonStrict('/api/user/check-membership/' + encodeURIComponent(uid)));
       const q = new URLSearchParams({ video_id: videoId, user_id: uid });
-      const wish = await this.getJsonStrict(`/api/user/wishlist/${encodeURIComponent(uid)}?${q.toString()}`);
-      this.isInWishlist = isMap(wish) && wish.status === true;
+      const wish = await this.client.getJsonStrict(`/api/user/wishlist/${encodeURIComponent(uid)}?${q.toString()}`);
+      this.isInWishlist = isJsonMap(wish) && wish.status === true;
       await this.checkDownloadedStatusForCard(videoId, this.videoData);
     } catch (error) {
       debugLog('Error fetching video data: ', error);
@@ -146,7 +138,7 @@ export class VideoProvider extends ChangeNotifier {
 
   async refreshMembership(uid: string): Promise<void> {
     try {
-      const member = isMemberAnswer(await this.getJsonStrict('/api/user/check-membership/' + encodeURIComponent(uid)));
+      const member = isMemberAnswer(await this.client.getJsonStrict('/api/user/check-membership/' + encodeURIComponent(uid)));
       if (member !== this.isMember) {
         this.isMember = member;
         this.safeNotify();
@@ -201,7 +193,7 @@ export class VideoProvider extends ChangeNotifier {
       for (const listKey of ['videos', 'related_videos']) {
         const list = record[listKey];
         if (!Array.isArray(list)) continue;
-        for (const entry of list) if (isMap(entry) && typeof entry.video_link === 'string') links.push(entry.video_link);
+        for (const entry of list) if (isJsonMap(entry) && typeof entry.video_link === 'string') links.push(entry.video_link);
       }
       if (typeof record.video_link === 'string') links.push(record.video_link);
       for (const link of links) {

@@ -1,10 +1,7 @@
 import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
 import { debugLog } from '../utils/debug_log';
-
-type JsonMap = Record<string, unknown>;
-
-const isMap = (value: unknown): value is JsonMap => value !== null && typeof value === 'object' && !Array.isArray(value);
+import { isJsonMap, type JsonMap } from '../utils/catalog_records';
 
 /** The viewer's saved videos, kept by the backend, with a local title filter. */
 export class WishlistProvider extends ChangeNotifier {
@@ -51,8 +48,8 @@ export class WishlistProvider extends ChangeNotifier {
   filter(text: string): void {
     const needle = text.toLowerCase();
     this.items = this.allItems.filter((entry) => {
-      const card = isMap(entry) ? entry.video_card : undefined;
-      const title = isMap(card) && typeof card.title === 'string' ? card.title : '';
+      const card = isJsonMap(entry) ? entry.video_card : undefined;
+      const title = isJsonMap(card) && typeof card.title === 'string' ? card.title : '';
       return title.toLowerCase().includes(needle);
     });
     this.notifyListeners();

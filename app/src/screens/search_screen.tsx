@@ -65,7 +65,7 @@ export function SearchScreen() {
             void search.searchVideos(value);
           }}
         />
-        <button type="button" className="search-screen__filter" aria-label="Filters" onClick={() => setShowFilters(true)}>
+        <button type="button" className="icon-button icon-button--tile" aria-label="Filters" onClick={() => setShowFilters(true)}>
           <SlidersHorizontal size={20} />
         </button>
       </div>

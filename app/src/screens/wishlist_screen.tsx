@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useMounted, useNavigator, useRouteAware } from '../app/navigator';
 import { useRead, useWatch } from '../app/provider_hooks';
-import { AuthProvider } from '../providers/auth_provider';
+import { AuthProvider, uidClaim } from '../providers/auth_provider';
 import { WishlistProvider } from '../providers/wishlist_provider';
 import { PosterCard } from '../widgets/cards/video_card_widget';
 import { BackButton, ChannelCardSkeleton, SearchField } from '../widgets/cards/page_controls';
-import { isMap, showsCrown, str } from '../widgets/cards/record_view';
+import { isJsonMap, showsCrown, str } from '../widgets/cards/record_view';
 import { useScreenWidth } from '../widgets/cards/use_screen';
 import './wishlist_screen.css';
 
@@ -20,8 +20,8 @@ export function WishlistScreen() {
   const width = useScreenWidth();
 
   const reload = useCallback(() => {
-    const uid = auth.claims?.uid;
-    if (typeof uid === 'string' && uid !== '') void wishlist.fetchWishlist(uid);
+    const uid = uidClaim(auth.claims);
+    if (uid) void wishlist.fetchWishlist(uid);
   }, [auth, wishlist]);
 
   useEffect(() => {
@@ -67,7 +67,7 @@ export function WishlistScreen() {
         ) : (
           <div className="wishlist-screen__grid" style={spacingFor(5)}>
             {wishlist.items.map((entry, i) => {
-              const card = isMap(entry) ? entry.video_card : undefined;
+              const card = isJsonMap(entry) ? entry.video_card : undefined;
               return (
                 <PosterCard
                   key={str(card, 'uid') || i}

@@ -75,9 +75,9 @@ export class Backend {
     return res;
   }
 
-  /** GET and decode JSON; the status is the caller's to judge. */
-  async getJson(path: string): Promise<{ status: number; body: unknown }> {
-    const res = await this.send({ path });
-    return { status: res.status, body: JSON.parse(await res.text()) as unknown };
+  /** GET and decode JSON; fails outside 200-299 and on a body that is not JSON. */
+  async getJsonStrict(path: string): Promise<unknown> {
+    const res = await this.sendStrict({ path });
+    return JSON.parse(await res.text()) as unknown;
   }
 }

@@ -6,7 +6,13 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A string key, "" when missing (null or absent). */
+/** A value as text when it is a string, else "" (never throws). */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** A string key of a record; "" when the record is not a map or the key is missing or not a string. */
+export const str = (record: unknown, key: string): string => textOf(isJsonMap(record) ? record[key] : undefined);
+
+/** A string key, "" when missing (null or absent); a value of another type is a fault. */
 export function stringKey(record: JsonMap, key: string): string {
   const value = record[key];
   if (value === undefined || value === null) return '';
@@ -57,12 +63,6 @@ export function mappedCards(mappings: unknown): JsonMap[] {
   if (!Array.isArray(mappings)) throw new TypeError('"mappings" is not a list');
   return mappings.filter(isJsonMap).map((m) => m.video_card).filter(isJsonMap);
 }
-
-/** The video identifier of a card, banner ("video_uid") or section; "" when missing. */
-export const recordUid = (record: JsonMap) => stringKey(record, 'uid');
-export const bannerVideoUid = (banner: JsonMap) => stringKey(banner, 'video_uid');
-export const recordTitle = (record: JsonMap) => stringKey(record, 'title');
-export const recordName = (record: JsonMap) => stringKey(record, 'name');
 
 /** The filter's version options: fixed in the program, not sent by the backend. */
 export const VERSION_OPTIONS: readonly { label: string; value: string }[] = [

@@ -165,13 +165,13 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
           {!locked && (
             <>
               <div className="player-controls__top">
-                <button type="button" className="player-controls__icon" aria-label="Back" onClick={onBack}>
+                <button type="button" className="icon-button player-controls__icon" aria-label="Back" onClick={onBack}>
                   <ArrowLeft size={26} />
                 </button>
                 <div className="player-controls__title">{title}</div>
                 <button
                   type="button"
-                  className="player-controls__icon"
+                  className="icon-button player-controls__icon"
                   aria-label="Settings"
                   onClick={action(() => setSheet('settings'))}
                 >
@@ -183,7 +183,7 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
                 <div className="player-controls__center">
                   <button
                     type="button"
-                    className="player-controls__skip"
+                    className="icon-button player-controls__skip"
                     aria-label="Skip back 10 seconds"
                     onClick={action(() => debounceSeek(-SKIP_MS))}
                   >
@@ -192,7 +192,7 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
                   </button>
                   <button
                     type="button"
-                    className="player-controls__playpause"
+                    className="icon-button player-controls__playpause"
                     aria-label={state.playing ? 'Pause' : 'Play'}
                     onClick={togglePlay}
                   >
@@ -200,7 +200,7 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
                   </button>
                   <button
                     type="button"
-                    className="player-controls__skip"
+                    className="icon-button player-controls__skip"
                     aria-label="Skip forward 10 seconds"
                     onClick={action(() => debounceSeek(SKIP_MS))}
                   >
@@ -246,7 +246,7 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
                   </span>
                   <button
                     type="button"
-                    className="player-controls__icon"
+                    className="icon-button player-controls__icon"
                     aria-label={state.fullScreen ? 'Exit full screen' : 'Full screen'}
                     onClick={action(() => void player.toggleFullScreen())}
                   >
@@ -258,7 +258,7 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
           )}
           <button
             type="button"
-            className="player-controls__lock"
+            className="icon-button player-controls__lock"
             aria-label={locked ? 'Unlock controls' : 'Lock controls'}
             aria-pressed={locked}
             onClick={() => {

@@ -1,10 +1,8 @@
 import { useState } from 'react';
-import { Eye, EyeOff, Lock, Mail } from 'lucide-react';
 import { useRead } from '../../app/provider_hooks';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthProvider } from '../../providers/auth_provider';
-import { AlertDialog } from '../../widgets/dialogs';
-import { AuthButton, AuthPage, InputField, Logo, VisibilityButton } from '../../widgets/auth/auth_widgets';
+import { AuthButton, AuthPage, Logo, PasswordField, PhoneField, showAuthOutcome } from '../../widgets/auth/auth_widgets';
 import './auth_screens.css';
 
 /** Only the trimmed length of the number is tested here; the password is taken as typed. */
@@ -28,17 +26,7 @@ export function LoginScreen() {
     const result = await auth.phoneLogin(trimmed, password);
     if (!mounted.current) return;
     setIsLoading(false);
-    if (result.success === true) {
-      void navigator.pushReplacement('/');
-      return;
-    }
-    await navigator.showDialog((close) => (
-      <AlertDialog
-        title="Login Failed"
-        content={result.message ?? 'Something went wrong.'}
-        actions={[{ label: 'OK', onPress: () => close(true), primary: true }]}
-      />
-    ));
+    await showAuthOutcome(navigator, result, 'Login Failed');
   };
 
   return (
@@ -54,31 +42,13 @@ export function LoginScreen() {
           if (isValid(phone, password) && !isLoading) void handleLogin();
         }}
       >
-        <InputField
-          value={phone}
-          onChanged={setPhone}
-          hintText="WhatsApp Number"
-          prefixIcon={<Mail size={20} />}
-          keyboardType="phone"
-          maxLength={10}
-          autoComplete="tel-national"
-          name="phone"
-        />
-        <InputField
+        <PhoneField value={phone} onChanged={setPhone} />
+        <PasswordField
           value={password}
           onChanged={setPassword}
-          hintText="Password"
-          prefixIcon={<Lock size={20} />}
-          obscureText={!showPassword}
+          shown={showPassword}
+          onToggle={() => setShowPassword((v) => !v)}
           autoComplete="current-password"
-          name="password"
-          suffixButton={
-            <VisibilityButton
-              shown={showPassword}
-              onToggle={() => setShowPassword((v) => !v)}
-              icon={showPassword ? <EyeOff size={20} /> : <Eye size={20} />}
-            />
-          }
         />
         <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
       </form>

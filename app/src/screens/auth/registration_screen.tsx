@@ -1,10 +1,9 @@
-import { useEffect, useState } from 'react';
-import { Eye, EyeOff, Lock, Mail, User } from 'lucide-react';
+import { useState } from 'react';
+import { User } from 'lucide-react';
 import { useRead } from '../../app/provider_hooks';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthProvider } from '../../providers/auth_provider';
-import { AlertDialog } from '../../widgets/dialogs';
-import { AuthButton, AuthPage, InputField, Logo, VisibilityButton } from '../../widgets/auth/auth_widgets';
+import { AuthButton, AuthPage, InputField, Logo, PasswordField, PhoneField, showAuthOutcome } from '../../widgets/auth/auth_widgets';
 import './auth_screens.css';
 
 /** A name and a password that are more than spaces, and exactly ten decimal digits. */
@@ -21,28 +20,14 @@ export function RegistrationScreen() {
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
-  const [isFormValid, setIsFormValid] = useState(false);
-
-  useEffect(() => {
-    setIsFormValid(validateForm(name, phone, password));
-  }, [name, phone, password]);
+  const isFormValid = validateForm(name, phone, password);
 
   const handleRegister = async () => {
     setIsLoading(true);
     const result = await auth.phoneRegister(password.trim(), name.trim(), phone.trim());
     if (!mounted.current) return;
     setIsLoading(false);
-    if (result.success === true) {
-      void navigator.pushReplacement('/');
-      return;
-    }
-    await navigator.showDialog((close) => (
-      <AlertDialog
-        title="Registration Failed"
-        content={result.message ?? 'Something went wrong.'}
-        actions={[{ label: 'OK', onPress: () => close(true), primary: true }]}
-      />
-    ));
+    await showAuthOutcome(navigator, result, 'Registration Failed');
   };
 
   const canSubmit = isFormValid && !isLoading;
@@ -60,31 +45,13 @@ export function RegistrationScreen() {
         }}
       >
         <InputField value={name} onChanged={setName} hintText="Full Name" prefixIcon={<User size={20} />} autoComplete="name" name="name" />
-        <InputField
-          value={phone}
-          onChanged={setPhone}
-          hintText="WhatsApp Number"
-          prefixIcon={<Mail size={20} />}
-          keyboardType="phone"
-          maxLength={10}
-          autoComplete="tel-national"
-          name="phone"
-        />
-        <InputField
+        <PhoneField value={phone} onChanged={setPhone} />
+        <PasswordField
           value={password}
           onChanged={setPassword}
-          hintText="Password"
-          prefixIcon={<Lock size={20} />}
-          obscureText={!showPassword}
+          shown={showPassword}
+          onToggle={() => setShowPassword((v) => !v)}
           autoComplete="new-password"
-          name="password"
-          suffixButton={
-            <VisibilityButton
-              shown={showPassword}
-              onToggle={() => setShowPassword((v) => !v)}
-              icon={showPassword ? <EyeOff size={20} /> : <Eye size={20} />}
-            />
-          }
         />
         <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
       </form>

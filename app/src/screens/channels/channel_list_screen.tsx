@@ -5,9 +5,8 @@ import { ChannelProvider } from '../../providers/channel_provider';
 import { NetworkImage } from '../../widgets/cards/network_image';
 import { BackButton, SearchField } from '../../widgets/cards/page_controls';
 import { str } from '../../widgets/cards/record_view';
+import type { JsonMap } from '../../utils/catalog_records';
 import './channels.css';
-
-type JsonMap = Record<string, unknown>;
 
 function ChannelCard({ channel }: { channel: JsonMap }) {
   const navigator = useNavigator();

@@ -1,10 +1,9 @@
 import { useState } from 'react';
-import { Eye, EyeOff, Lock } from 'lucide-react';
 import { useRead, useWatch } from '../../app/provider_hooks';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ForgotPasswordProvider } from '../../providers/forgot_password_provider';
-import { AuthButton, AuthPage, InputField, VisibilityButton, asset } from '../../widgets/auth/auth_widgets';
+import { AuthButton, AuthPage, PasswordField, asset } from '../../widgets/auth/auth_widgets';
 import './forgot_screens.css';
 
 export function ChangeVerifyPasswordScreen() {
@@ -35,21 +34,15 @@ export function ChangeVerifyPasswordScreen() {
           if (!forgot.isLoading) void save();
         }}
       >
-        <InputField
+        <PasswordField
           value={password}
           onChanged={setPassword}
+          shown={!obscure}
+          onToggle={togglePasswordVisibility}
           hintText="New Password"
-          prefixIcon={<Lock size={20} />}
-          obscureText={obscure}
           autoComplete="new-password"
           name="new-password"
-          suffixButton={
-            <VisibilityButton
-              shown={!obscure}
-              onToggle={togglePasswordVisibility}
-              icon={obscure ? <EyeOff size={20} /> : <Eye size={20} />}
-            />
-          }
+          hiddenIcon="crossedEye"
         />
       </form>
       {forgot.message !== '' && (

@@ -3,7 +3,7 @@ import { Phone } from 'lucide-react';
 import { useRead, useWatch } from '../../app/provider_hooks';
 import { useNavigator } from '../../app/navigator';
 import { ForgotPasswordProvider } from '../../providers/forgot_password_provider';
-import { AuthButton, AuthPage, InputField, asset } from '../../widgets/auth/auth_widgets';
+import { AuthButton, AuthPage, PhoneField, asset } from '../../widgets/auth/auth_widgets';
 import './forgot_screens.css';
 
 export function ForgotPasswordScreen() {
@@ -33,16 +33,7 @@ export function ForgotPasswordScreen() {
           handleVerification();
         }}
       >
-        <InputField
-          value={phone}
-          onChanged={setPhone}
-          hintText="WhatsApp Number"
-          prefixIcon={<Phone size={20} />}
-          keyboardType="phone"
-          maxLength={10}
-          autoComplete="tel-national"
-          name="phone"
-        />
+        <PhoneField value={phone} onChanged={setPhone} prefixIcon={<Phone size={20} />} />
       </form>
       {message !== '' && (
         <p className="auth-error" role="alert">

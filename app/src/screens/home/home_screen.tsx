@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import { useNavigator, useMounted, useRouteAware } from '../../app/navigator';
 import { useRead, useWatch } from '../../app/provider_hooks';
-import { AuthProvider } from '../../providers/auth_provider';
+import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { HomeProvider } from '../../providers/home_provider';
 import { MembershipProvider } from '../../providers/membership_provider';
 import { WishlistProvider } from '../../providers/wishlist_provider';
@@ -14,12 +14,6 @@ import './home_screen.css';
 
 const LOAD_AHEAD = 400;
 const PULL_TRIGGER = 72;
-
-/** The session's "uid" claim, when signed in. */
-function sessionUid(auth: AuthProvider): string | null {
-  const uid = auth.claims?.uid;
-  return typeof uid === 'string' && uid !== '' ? uid : null;
-}
 
 /** The upper part's value, kept as the same object while its members are unchanged. */
 function useHeaderData(): HomeHeaderData {
@@ -61,7 +55,7 @@ export function HomeScreen() {
   const touchStart = useRef<number | null>(null);
 
   const initializeData = useCallback(async () => {
-    const uid = sessionUid(auth);
+    const uid = uidClaim(auth.claims);
     const jobs: Promise<unknown>[] = [home.fetchAllData(), home.fetchContinueWatchingMerged()];
     if (uid) {
       jobs.push(home.fetchUserMeta(uid));
@@ -106,7 +100,7 @@ export function HomeScreen() {
   const onPlay = useCallback((uid: string) => void navigator.push('/video/' + uid), [navigator]);
   const onAddToList = useCallback(
     (videoUid: string) => {
-      const uid = sessionUid(auth);
+      const uid = uidClaim(auth.claims);
       if (!uid) return;
       void wishlist.addToWishlist(videoUid, uid);
       navigator.showSnackBar('Added to My List');

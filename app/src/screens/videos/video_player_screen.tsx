@@ -5,7 +5,7 @@ import { useMounted, useNavigator, useWillPop } from '../../app/navigator';
 import { VideoProvider } from '../../providers/video_provider';
 import { WatchProgressHelper } from '../../utils/watch_progress_helper';
 import { ProgressiveDownloadHelper, CHUNK_SIZE } from '../../utils/progressive_download_helper';
-import { format, linkExtension, mimeForExt, safeFilenameFromUrl, storedExtension } from '../../utils/formatting';
+import { format, safeFilenameFromUrl, storedExtension } from '../../utils/formatting';
 import type { BufferingConfig, VideoPlayer, VideoPlayerEvent, VideoSource } from '../../platform/video_player';
 import type { Platform } from '../../platform/types';
 import { CustomPlayerControls } from '../../widgets/custom_video_controls';
@@ -90,7 +90,7 @@ export class PlaybackProgressSaver {
     const position = eventPosition(event.progress, player.state.position);
     const total = player.state.duration;
     if (position == null || total == null || total === 0) return;
-    if (position / total >= FINISHED_FRACTION) {
+    if (nearEnd(position, total)) {
       if (!this.finished) {
         this.finished = true;
         await this.deps.store.delete(this.deps.videoId).catch(() => undefined);
@@ -115,7 +115,6 @@ export class PlaybackProgressSaver {
     await this.deps.store.save(Math.round(position), this.deps.videoId, this.deps.videoLink).catch(() => undefined);
   }
 }
-
 
 /** One readiness check interval: 200 ms at most, cut short by any change of the player's state. */
 function nextCheck(player: VideoPlayer): Promise<void> {
@@ -198,11 +197,8 @@ export function VideoPlayerScreen({
     if (mounted.current) navigator.showSnackBar(message);
   };
 
-  const handToSystem = (url: string) => {
-    // The platform opens addresses by themselves; the MIME type is what we would hand along with it.
-    void mimeForExt(linkExtension(url));
-    void platform.launcher.open(url).catch(() => false);
-  };
+  // The platform opens addresses by themselves: a MIME type (mimeForExt) has nowhere to go.
+  const handToSystem = (url: string) => void platform.launcher.open(url).catch(() => false);
 
   const showResumeDialog = (positionMs: number) =>
     navigator.showDialog<boolean>((close) => (
@@ -505,7 +501,7 @@ export function VideoPlayerScreen({
           />
         )}
         {player && player === progressivePlayer.current && (
-          <button type="button" className="video-player-screen__back" aria-label="Back" onClick={() => void navigator.maybePop()}>
+          <button type="button" className="icon-button video-player-screen__back" aria-label="Back" onClick={() => void navigator.maybePop()}>
             <ArrowLeft size={26} />
           </button>
         )}

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowLeft, Download, Heart, Play } from 'lucide-react';
 import { useAppContext, useWatch } from '../../app/provider_hooks';
 import { useMounted, useNavigator, useRouteAware } from '../../app/navigator';
-import { AuthProvider } from '../../providers/auth_provider';
-import { VideoProvider, type JsonMap } from '../../providers/video_provider';
+import { AuthProvider, uidClaim } from '../../providers/auth_provider';
+import { VideoProvider } from '../../providers/video_provider';
 import { AlertDialog } from '../../widgets/dialogs';
 import { NetworkImage } from '../../widgets/cards/network_image';
 import { VideoScreenSkeleton } from '../../widgets/video/video_screen_skeleton';
@@ -12,12 +12,10 @@ import { RelatedVideoWidget } from '../../widgets/video/related_video_widget';
 import { reactFrameScheduler } from '../../widgets/video/frame_scheduler';
 import { extractYouTubeId, formatBytes } from '../../utils/formatting';
 import type { HttpClient } from '../../platform/types';
+import { isJsonMap, str, type JsonMap } from '../../utils/catalog_records';
 import './video_screen.css';
 
 VideoProvider.frameScheduler = reactFrameScheduler;
-
-const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
-const str = (r: JsonMap, key: string): string => (typeof r[key] === 'string' ? (r[key] as string) : '');
 
 /** The download manager's operations; they arrive with the downloads work and may be absent until then. */
 interface DownloadOps {
@@ -32,12 +30,12 @@ interface PlayableFile {
 
 function playableFiles(record: JsonMap): PlayableFile[] {
   const list = Array.isArray(record.videos) ? record.videos : [];
-  return list.filter(isMap).map((v) => ({ link: str(v, 'video_link'), name: str(v, 'name') }));
+  return list.filter(isJsonMap).map((v) => ({ link: str(v, 'video_link'), name: str(v, 'name') }));
 }
 
 function firstTrailerId(record: JsonMap): string | null {
   const trailers = record.trailer;
-  if (!Array.isArray(trailers) || trailers.length === 0 || !isMap(trailers[0])) return null;
+  if (!Array.isArray(trailers) || trailers.length === 0 || !isJsonMap(trailers[0])) return null;
   const link = trailers[0].link;
   return typeof link === 'string' ? extractYouTubeId(link) : null;
 }
@@ -82,7 +80,7 @@ export function VideoScreen({ videoId }: { videoId: string }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const provider = useWatch(VideoProvider);
-  const uid = useWatch(AuthProvider, (a) => (typeof a.claims?.uid === 'string' ? a.claims.uid : ''));
+  const uid = useWatch(AuthProvider, (a) => uidClaim(a.claims) ?? '');
   const [record, setRecord] = useState<JsonMap | null>(null);
   const recordRef = useRef<JsonMap | null>(null);
   const [trailer, setTrailer] = useState<TrailerController | null>(null);
@@ -236,7 +234,7 @@ export function VideoScreen({ videoId }: { videoId: string }) {
             <h1 className="video-screen__title">{str(record, 'title')}</h1>
             <button
               type="button"
-              className={'video-screen__heart' + (inWishlist ? ' video-screen__heart--on' : '')}
+              className={'icon-button video-screen__heart' + (inWishlist ? ' video-screen__heart--on' : '')}
               aria-label={inWishlist ? 'Remove from wishlist' : 'Add to wishlist'}
               aria-pressed={inWishlist}
               onClick={() => void provider.toggleWishlist(videoId, uid)}

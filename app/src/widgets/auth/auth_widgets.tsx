@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
-import { ArrowLeft } from 'lucide-react';
+import { ArrowLeft, Eye, EyeOff, Lock, Mail } from 'lucide-react';
+import type { NavigatorApi } from '../../app/navigator_key';
+import type { AuthResult } from '../../providers/auth_provider';
+import { AlertDialog } from '../dialogs';
 import { Spinner } from '../spinner';
 import './auth.css';
 
@@ -63,27 +66,91 @@ export function InputField({
   );
 }
 
-/** The show/hide button at the end of a password field. */
-export function VisibilityButton({
-  shown,
-  onToggle,
-  icon,
+/** The 10-digit WhatsApp number field of the sign-in and recovery screens. */
+export function PhoneField({
+  value,
+  onChanged,
+  prefixIcon = <Mail size={20} />,
 }: {
-  shown: boolean;
-  onToggle: () => void;
-  icon: ReactNode;
+  value: string;
+  onChanged: (text: string) => void;
+  prefixIcon?: ReactNode;
 }) {
   return (
-    <button
-      type="button"
-      className="input-field__toggle"
-      aria-label={shown ? 'Hide password' : 'Show password'}
-      aria-pressed={shown}
-      onClick={onToggle}
-    >
-      {icon}
-    </button>
+    <InputField
+      value={value}
+      onChanged={onChanged}
+      hintText="WhatsApp Number"
+      prefixIcon={prefixIcon}
+      keyboardType="phone"
+      maxLength={10}
+      autoComplete="tel-national"
+      name="phone"
+    />
   );
+}
+
+/**
+ * A password field with its show/hide button; the screen keeps whether it is shown.
+ * `hiddenIcon` is the button's icon while the password is hidden (the other eye while shown).
+ */
+export function PasswordField({
+  value,
+  onChanged,
+  shown,
+  onToggle,
+  hintText = 'Password',
+  autoComplete,
+  name = 'password',
+  hiddenIcon = 'eye',
+}: {
+  value: string;
+  onChanged: (text: string) => void;
+  shown: boolean;
+  onToggle: () => void;
+  hintText?: string;
+  autoComplete: 'current-password' | 'new-password';
+  name?: string;
+  hiddenIcon?: 'eye' | 'crossedEye';
+}) {
+  const crossed = shown === (hiddenIcon === 'eye');
+  return (
+    <InputField
+      value={value}
+      onChanged={onChanged}
+      hintText={hintText}
+      prefixIcon={<Lock size={20} />}
+      obscureText={!shown}
+      autoComplete={autoComplete}
+      name={name}
+      suffixButton={
+        <button
+          type="button"
+          className="icon-button input-field__toggle"
+          aria-label={shown ? 'Hide password' : 'Show password'}
+          aria-pressed={shown}
+          onClick={onToggle}
+        >
+          {crossed ? <EyeOff size={20} /> : <Eye size={20} />}
+        </button>
+      }
+    />
+  );
+}
+
+/** After sign-in or registration: the start route again on success, else the answer's message in a dialog. */
+export async function showAuthOutcome(navigator: NavigatorApi, result: AuthResult, failureTitle: string): Promise<void> {
+  if (result.success === true) {
+    void navigator.pushReplacement('/');
+    return;
+  }
+  await navigator.showDialog((close) => (
+    <AlertDialog
+      title={failureTitle}
+      content={result.message ?? 'Something went wrong.'}
+      actions={[{ label: 'OK', onPress: () => close(true), primary: true }]}
+    />
+  ));
 }
 
 /** A full-width button; filled red or outlined; a small white progress circle while loading. */
@@ -134,7 +201,7 @@ export function AuthPage({
       {(onBack || title) && (
         <header className="auth-page__header">
           {onBack && (
-            <button type="button" className="auth-page__back" aria-label="Back" onClick={onBack}>
+            <button type="button" className="icon-button auth-page__back" aria-label="Back" onClick={onBack}>
               <ArrowLeft size={24} />
             </button>
           )}

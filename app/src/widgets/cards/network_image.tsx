@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { ImageOff, User } from 'lucide-react';
 import './network_image.css';
 
@@ -42,8 +42,9 @@ export function NetworkImage({
   children,
 }: NetworkImageProps) {
   const url = typeof src === 'string' ? src : '';
-  const [state, setState] = useState<'loading' | 'loaded' | 'error'>(url ? 'loading' : 'error');
-  useEffect(() => setState(url ? 'loading' : 'error'), [url]);
+  // The outcome belongs to the address it was for: a new address starts loading again.
+  const [outcome, setOutcome] = useState<{ url: string; state: 'loaded' | 'error' } | null>(null);
+  const state = !url ? 'error' : outcome?.url === url ? outcome.state : 'loading';
 
   const style: CSSProperties = { width, height, borderRadius: radius };
   const look = state === 'error' ? errorLook : placeholder;
@@ -61,8 +62,8 @@ export function NetworkImage({
           loading={eager ? 'eager' : 'lazy'}
           decoding="async"
           draggable={false}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('error')}
+          onLoad={() => setOutcome({ url, state: 'loaded' })}
+          onError={() => setOutcome({ url, state: 'error' })}
         />
       )}
       {state === 'error' && errorIcon !== 'none' && (

@@ -5,7 +5,7 @@ import './page_controls.css';
 /** A left chevron on a rounded translucent square. */
 export function BackButton({ onClick }: { onClick: () => void }) {
   return (
-    <button type="button" className="page-back" aria-label="Back" onClick={onClick}>
+    <button type="button" className="icon-button icon-button--tile page-back" aria-label="Back" onClick={onClick}>
       <ChevronLeft size={22} />
     </button>
   );
@@ -42,7 +42,7 @@ export const SearchField = forwardRef<HTMLInputElement, SearchFieldProps>(functi
         onChange={(e) => onChange(e.target.value)}
       />
       {onClear && value !== '' && (
-        <button type="button" className="search-field__clear" aria-label="Clear search" onClick={onClear}>
+        <button type="button" className="icon-button search-field__clear" aria-label="Clear search" onClick={onClear}>
           <X size={16} />
         </button>
       )}

@@ -7,17 +7,13 @@ import {
   isJsonMap,
   sectionType,
   showsCrownBadge,
+  str,
   type CardPlace,
 } from '../../utils/catalog_records';
 
 export type BadgePlace = CardPlace;
-export const isMap = isJsonMap;
 
-/** A string key of a record; "" when missing or of another type. */
-export const str = (record: unknown, key: string): string => {
-  const value = isJsonMap(record) ? record[key] : undefined;
-  return typeof value === 'string' ? value : '';
-};
+export { isJsonMap, str };
 
 export const showsCrown = (card: unknown, place: BadgePlace): boolean =>
   showsCrownBadge(isJsonMap(card) ? card : {}, place);

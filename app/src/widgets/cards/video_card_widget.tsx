@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { NetworkImage } from './network_image';
 import { CrownBadge } from './crown_badge';
-import { cardImage, isLandscape, isMap, showsCrown, str } from './record_view';
+import { cardImage, isLandscape, isJsonMap, showsCrown, str } from './record_view';
 import './video_card_widget.css';
 
 export interface PosterCardProps {
@@ -54,8 +54,8 @@ export function VideoCardWidget({
   scale: number;
   onOpen: (videoUid: string) => void;
 }) {
-  const card = isMap(entry) ? entry.video_card : undefined;
-  if (!isMap(card)) return null;
+  const card = isJsonMap(entry) ? entry.video_card : undefined;
+  if (!isJsonMap(card)) return null;
   const landscape = isLandscape(sectionType);
   return (
     <PosterCard

@@ -4,9 +4,8 @@ import { useNavigator } from '../../app/navigator';
 import { PosterCard } from './video_card_widget';
 import { showsCrown, str, type BadgePlace } from './record_view';
 import { useScale } from './use_screen';
+import type { JsonMap } from '../../utils/catalog_records';
 import '../home/home_rows.css';
-
-type JsonMap = Record<string, unknown>;
 
 export interface VideoSingleCardWidgetProps {
   videos: readonly JsonMap[];
@@ -57,7 +56,7 @@ export const VideoSingleCardWidget = memo(function VideoSingleCardWidget({
               continueWatching && onDelete ? (
                 <button
                   type="button"
-                  className="home-row__bin"
+                  className="icon-button home-row__bin"
                   aria-label={`Remove ${str(video, 'title') || 'video'} from Continue Watching`}
                   onClick={() => onDelete(uid)}
                 >

@@ -4,9 +4,8 @@ import { useNavigator } from '../../app/navigator';
 import { NetworkImage } from '../cards/network_image';
 import { str } from '../cards/record_view';
 import { useScale } from '../cards/use_screen';
+import type { JsonMap } from '../../utils/catalog_records';
 import './home_rows.css';
-
-type JsonMap = Record<string, unknown>;
 
 /** The channel row: round pictures with names; the arrow opens every channel. */
 export const ChannelWidget = memo(function ChannelWidget({ channels }: { channels: readonly JsonMap[] }) {
@@ -17,7 +16,7 @@ export const ChannelWidget = memo(function ChannelWidget({ channels }: { channel
     <section className="home-row" aria-label="Channels">
       <div className="home-row__heading">
         <h3 className="home-row__title">Channels</h3>
-        <button type="button" className="home-row__arrow" aria-label="All channels" onClick={() => void navigator.push('/channelList')}>
+        <button type="button" className="icon-button home-row__arrow" aria-label="All channels" onClick={() => void navigator.push('/channelList')}>
           <ChevronRight size={22} />
         </button>
       </div>

@@ -1,8 +1,7 @@
 import { memo } from 'react';
 import { VideoSingleCardWidget } from '../cards/video_single_card_widget';
+import type { JsonMap } from '../../utils/catalog_records';
 import './home_rows.css';
-
-type JsonMap = Record<string, unknown>;
 
 /** The viewer's partly watched videos; the bin forgets one, closing the player reloads the row. */
 export const ContinueWatchingSection = memo(function ContinueWatchingSection({

@@ -4,9 +4,8 @@ import Autoplay from 'embla-carousel-autoplay';
 import { Play, Plus } from 'lucide-react';
 import { NetworkImage } from '../cards/network_image';
 import { bannerPreview, bannerTitle, str } from '../cards/record_view';
+import type { JsonMap } from '../../utils/catalog_records';
 import './home_banner_widget.css';
-
-type JsonMap = Record<string, unknown>;
 
 export interface HomeBannerWidgetProps {
   banners: readonly JsonMap[];

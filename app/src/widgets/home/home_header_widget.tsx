@@ -2,9 +2,8 @@ import { memo } from 'react';
 import { HomeBannerWidget } from './home_banner_widget';
 import { ChannelWidget } from './channel_widget';
 import { ContinueWatchingSection } from './continue_watching_section';
+import type { JsonMap } from '../../utils/catalog_records';
 import './home_skeleton.css';
-
-type JsonMap = Record<string, unknown>;
 
 /** What the upper part of the home page is built from; compared member by member, lists by identity. */
 export interface HomeHeaderData {

@@ -16,10 +16,10 @@ export const HomeTopHeader = memo(function HomeTopHeader({ opacity }: { opacity:
     >
       <StrevioLogo height={28} />
       <div className="home-top-header__actions">
-        <button type="button" className="home-top-header__button" aria-label="Search" onClick={() => void navigator.push('/search')}>
+        <button type="button" className="icon-button home-top-header__button" aria-label="Search" onClick={() => void navigator.push('/search')}>
           <Search size={22} />
         </button>
-        <button type="button" className="home-top-header__button" aria-label="Wishlist" onClick={() => void navigator.push('/wishlist')}>
+        <button type="button" className="icon-button home-top-header__button" aria-label="Wishlist" onClick={() => void navigator.push('/wishlist')}>
           <Heart size={22} />
         </button>
       </div>

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { ChevronRight } from 'lucide-react';
 import { useNavigator } from '../../app/navigator';
 import { VideoCardWidget } from '../cards/video_card_widget';
-import { isLandscape, isMap, sectionTypeOf, str } from '../cards/record_view';
+import { isLandscape, isJsonMap, sectionTypeOf, str } from '../cards/record_view';
 import { useScale } from '../cards/use_screen';
 import './home_rows.css';
 
@@ -10,7 +10,7 @@ import './home_rows.css';
 export const SectionListWidget = memo(function SectionListWidget({ section }: { section: unknown }) {
   const navigator = useNavigator();
   const s = useScale();
-  if (!isMap(section) || Object.keys(section).length === 0) return null;
+  if (!isJsonMap(section) || Object.keys(section).length === 0) return null;
   const uid = str(section, 'uid');
   const name = str(section, 'name');
   const type = sectionTypeOf(section);
@@ -23,7 +23,7 @@ export const SectionListWidget = memo(function SectionListWidget({ section }: { 
         {uid !== '' && (
           <button
             type="button"
-            className="home-row__arrow"
+            className="icon-button home-row__arrow"
             aria-label={`See all ${name}`}
             onClick={() => void navigator.push('/SectionAll/' + uid)}
           >

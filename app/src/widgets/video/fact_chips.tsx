@@ -1,6 +1,5 @@
+import type { JsonMap } from '../../utils/catalog_records';
 import './video_widgets.css';
-
-type JsonMap = Record<string, unknown>;
 
 const nameOf = (value: unknown): string =>
   value !== null && typeof value === 'object' && typeof (value as JsonMap).name === 'string' ? ((value as JsonMap).name as string) : '';

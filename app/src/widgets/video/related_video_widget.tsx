@@ -1,13 +1,10 @@
 import { VideoSingleCardWidget } from '../cards/video_single_card_widget';
+import { isJsonMap } from '../../utils/catalog_records';
 import './video_widgets.css';
-
-type JsonMap = Record<string, unknown>;
 
 /** "Related Videos" with the portrait card row, or a grey line when there are none. */
 export function RelatedVideoWidget({ related }: { related: unknown }) {
-  const videos = Array.isArray(related)
-    ? related.filter((v): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v))
-    : [];
+  const videos = Array.isArray(related) ? related.filter(isJsonMap) : [];
   return (
     <section className="related-videos">
       <h3 className="video-screen__heading">Related Videos</h3>

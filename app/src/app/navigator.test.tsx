@@ -1,0 +1,198 @@
+// @vitest-environment jsdom
+import { useState, type ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { AppContextReact } from './provider_hooks';
+import {
+  browserHistory,
+  Navigator,
+  NavigatorController,
+  navigatorKey,
+  useRouteAware,
+  useWillPop,
+  type NavigatorApi,
+} from './navigator';
+import { makeContext } from '../test/harness';
+import { AlertDialog } from '../widgets/dialogs';
+
+let controller: NavigatorController | null = null;
+let base = 0;
+
+afterEach(() => {
+  cleanup();
+  controller?.dispose();
+  controller = null;
+  vi.useRealTimers();
+});
+
+/** Mounts a navigator over the real browser history (jsdom's) and returns its operations. */
+function show(first: ReactElement): NavigatorApi {
+  const ctx = makeContext({ apiBaseUrl: 'http://127.0.0.1:9' });
+  // A marked history entry for the first page, so a test can tell where the history stands.
+  window.history.pushState({ base: ++base }, '');
+  controller = new NavigatorController(first, browserHistory(window));
+  render(
+    <AppContextReact.Provider value={ctx}>
+      <Navigator controller={controller} context={ctx} />
+    </AppContextReact.Provider>,
+  );
+  return navigatorKey.current!.navigator;
+}
+
+/** The browser's back gesture; resolves once the navigator has handled it. */
+async function browserBack() {
+  await act(async () => {
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 20));
+  });
+}
+
+const atFirstEntry = () => (window.history.state as { base?: number } | null)?.base === base;
+const pages = () => document.querySelectorAll('.navigator__page');
+
+function Counter() {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount((c) => c + 1)}>
+      Count {count}
+    </button>
+  );
+}
+
+describe('navigator', () => {
+  it('keeps the lower page mounted, hidden and inert under a push, with its state after the pop', async () => {
+    const nav = show(<Counter />);
+    fireEvent.click(screen.getByRole('button', { name: 'Count 0' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Count 1' }));
+
+    act(() => void nav.pushPage(<p>Upper page</p>));
+    expect(screen.getByText('Upper page')).toBeTruthy();
+    // Still mounted, but out of reach of taps and screen readers.
+    const lower = screen.getByText('Count 2');
+    expect(lower.closest('.navigator__page')!.hasAttribute('inert')).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Count 2' })).toBeNull();
+
+    act(() => nav.pop());
+    expect(screen.queryByText('Upper page')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Count 2' }));
+    expect(screen.getByRole('button', { name: 'Count 3' })).toBeTruthy();
+  });
+
+  it('resolves a named push with the value given to pop', async () => {
+    const nav = show(<p>Home</p>);
+    let pushed!: Promise<string | undefined>;
+    act(() => void (pushed = nav.push<string>('/no-such-page')));
+    expect(screen.getByText('Page not found')).toBeTruthy();
+    act(() => nav.pop('picked'));
+    await expect(pushed).resolves.toBe('picked');
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it.each([
+    ['its OK button', () => fireEvent.click(screen.getByRole('button', { name: 'OK' })), true],
+    ['its Cancel button', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })), false],
+    ['maybePop', () => void navigatorKey.current!.navigator.maybePop(), false],
+    ['a tap on the barrier', () => fireEvent.click(document.querySelector('.navigator__overlay')!), false],
+    ['the browser back gesture', browserBack, false],
+  ])('resolves a dialog closed by %s with %s', async (_how, close, expected) => {
+    const nav = show(<p>Home</p>);
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = nav.showDialog<boolean>((done) => (
+        <AlertDialog
+          title="Sure?"
+          actions={[
+            { label: 'Cancel', onPress: () => done(false) },
+            { label: 'OK', onPress: () => done(true), primary: true },
+          ]}
+        />
+      ));
+    });
+    expect(screen.getByRole('dialog', { name: 'Sure?' })).toBeTruthy();
+    await act(async () => void (await close()));
+    await expect(answer).resolves.toBe(expected);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('Home')).toBeTruthy();
+    expect(nav.canPop()).toBe(false);
+    // The dialog's history entry went with it, whichever way it closed.
+    await waitFor(() => expect(atFirstEntry()).toBe(true));
+  });
+
+  it('keeps a page whose will-pop handler refuses, for maybePop and for every back gesture', async () => {
+    let allow = false;
+    const asked = vi.fn(() => allow);
+    function Guarded() {
+      useWillPop(asked);
+      return <p>Guarded</p>;
+    }
+    const nav = show(<p>Home</p>);
+    let pushed!: Promise<unknown>;
+    act(() => void (pushed = nav.pushPage(<Guarded />)));
+
+    await act(async () => expect(await nav.maybePop()).toBe(false));
+    await browserBack();
+    await browserBack();
+    expect(asked).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('Guarded')).toBeTruthy();
+    expect(pages()).toHaveLength(2);
+
+    // Each refused gesture put its history entry back, so a later gesture still reaches the page.
+    expect(atFirstEntry()).toBe(false);
+    allow = true;
+    await browserBack();
+    expect(screen.queryByText('Guarded')).toBeNull();
+    expect(atFirstEntry()).toBe(true);
+    await expect(pushed).resolves.toBeUndefined();
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('tells a subscribed page when a page is pushed above it and popped again', async () => {
+    const events: string[] = [];
+    function Watching() {
+      useRouteAware({ didPushNext: () => events.push('pushNext'), didPopNext: () => events.push('popNext') });
+      return <p>Watching</p>;
+    }
+    const nav = show(<p>Home</p>);
+    act(() => void nav.pushPage(<Watching />));
+    expect(events).toEqual([]);
+    act(() => void nav.pushPage(<p>Above</p>));
+    expect(events).toEqual(['pushNext']);
+    await browserBack();
+    expect(events).toEqual(['pushNext', 'popNext']);
+    // Gone with its page: a pop below it reaches nobody.
+    act(() => nav.pop());
+    act(() => void nav.pushPage(<p>Again</p>));
+    expect(events).toEqual(['pushNext', 'popNext']);
+  });
+
+  it('shows one snack bar at a time, each for 4 seconds', () => {
+    vi.useFakeTimers();
+    const nav = show(<p>Home</p>);
+    act(() => nav.showSnackBar('First'));
+    act(() => vi.advanceTimersByTime(3000));
+    act(() => nav.showSnackBar('Second'));
+    expect(screen.getByRole('status').textContent).toBe('Second');
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.getByRole('status').textContent).toBe('Second');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('pushNamedAndRemoveUntil leaves only the new page, and the back gesture then has nothing to pop', async () => {
+    const nav = show(<Counter />);
+    const below: Promise<unknown>[] = [];
+    act(() => {
+      below.push(nav.pushPage(<p>One</p>));
+      below.push(nav.pushPage(<p>Two</p>));
+    });
+    act(() => void nav.pushNamedAndRemoveUntil('/no-such-page'));
+    expect(pages()).toHaveLength(1);
+    expect(screen.getByText('Page not found')).toBeTruthy();
+    expect(nav.canPop()).toBe(false);
+    await expect(Promise.all(below)).resolves.toEqual([undefined, undefined]);
+
+    await browserBack();
+    await waitFor(() => expect(pages()).toHaveLength(1));
+    expect(screen.getByText('Page not found')).toBeTruthy();
+  });
+});
