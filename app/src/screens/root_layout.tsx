@@ -53,7 +53,8 @@ export function RootLayout() {
           <div
             key={index}
             className="root-layout__tab"
-            style={shown ? undefined : { visibility: 'hidden' }}
+            // content-visibility skips layout and paint of hidden tabs (and their lazy images) but keeps their state and scroll.
+            style={shown ? undefined : { visibility: 'hidden', contentVisibility: 'hidden' }}
             aria-hidden={shown ? undefined : true}
             inert={!shown}
           >
