@@ -17,6 +17,7 @@ import catalogRoutes from './routes/api/catalog.js';
 import userRoutes from './routes/api/user.js';
 import chatRoutes from './routes/api/chat.js';
 import mediaRoutes from './routes/media.js';
+import pageRoutes from './routes/pages.js';
 import clientRoutes from './routes/client.js';
 import { seedDemo } from './seed/demo.js';
 import { hashPassword } from './lib/passwords.js';
@@ -63,6 +64,16 @@ function checkedScale(scale: number | undefined): number {
   return scale;
 }
 
+/** The refusals a viewer can meet in the sign-up and password forms, worded for the dialog that shows them. */
+function viewerMessage(field: string, v: { keyword: string; params: Record<string, unknown> }): string | undefined {
+  if (field === 'password' && v.keyword === 'minLength') {
+    const limit = Number(v.params.limit);
+    return limit <= 1 ? 'Password is required' : `Password must be at least ${limit} characters.`;
+  }
+  if (field === 'phoneNumber' && v.keyword === 'pattern') return 'Enter a 10-digit phone number';
+  return undefined;
+}
+
 export const LOG_REDACT = ['req.headers.authorization', 'req.headers["x-support-key"]', 'req.headers["x-reset-token"]'];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -106,7 +117,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       const field =
         (v.params as { missingProperty?: string }).missingProperty ??
         (v.instancePath ? v.instancePath.slice(1).replace(/\//g, '.') : error.validationContext ?? 'input');
-      const message = (v.params as { missingProperty?: string }).missingProperty ? `${field} is required` : `${field} ${v.message}`;
+      const message = (v.params as { missingProperty?: string }).missingProperty ? `${field} is required` : viewerMessage(field, v) ?? `${field} ${v.message}`;
       return reply.code(400).send(errorBody(request, message));
     }
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
@@ -138,6 +149,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(userRoutes);
   await app.register(chatRoutes);
   await app.register(mediaRoutes);
+  await app.register(pageRoutes);
   await app.register(clientRoutes);
   return app;
 }

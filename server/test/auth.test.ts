@@ -44,8 +44,9 @@ describe('registration and sign-in', () => {
       return { url: '/api/auth/register/phone', payload: { password: 'another1', fullName: 'B', phoneNumber: u.phone } };
     }, 409, /already exists/],
     ['missing key', async () => ({ url: '/api/auth/register/phone', payload: { fullName: 'B', phoneNumber: nextPhone() } }), 400, /password is required/],
-    ['phone not ten digits', async () => ({ url: '/api/auth/register/phone', payload: { password: 'secret123', fullName: 'B', phoneNumber: '12345-6789' } }), 400, /phoneNumber/],
-    ['short password', async () => ({ url: '/api/auth/register/phone', payload: { password: 'abc', fullName: 'B', phoneNumber: nextPhone() } }), 400, /password must NOT have fewer than 6/],
+    ['phone not ten digits', async () => ({ url: '/api/auth/register/phone', payload: { password: 'secret123', fullName: 'B', phoneNumber: '12345-6789' } }), 400, /^Enter a 10-digit phone number$/],
+    ['short password', async () => ({ url: '/api/auth/register/phone', payload: { password: 'abc', fullName: 'B', phoneNumber: nextPhone() } }), 400, /^Password must be at least 6 characters\.$/],
+    ['empty sign-in password', async () => ({ url: '/api/auth/login/phone', payload: { phoneNumber: nextPhone(), password: '' } }), 400, /^Password is required$/],
   ];
   it.each(refusals)('refuses: %s', async (_name, make, status, message) => {
     const { url, payload } = await make();
@@ -68,12 +69,16 @@ describe('registration and sign-in', () => {
   it('rate limits repeated sign-in attempts for one number', async () => {
     const u = await register(t.app);
     const codes: number[] = [];
+    let last: unknown;
     for (let i = 0; i < 12; i++) {
       const res = await t.app.inject({ method: 'POST', url: '/api/auth/login/phone', payload: { phoneNumber: u.phone, password: 'nope' } });
       codes.push(res.statusCode);
+      last = res.json();
     }
     expect(codes.slice(0, 10).every((c) => c === 401)).toBe(true);
     expect(codes[11]).toBe(429);
+    // The sign-in dialog shows "message" only from the {"success", "message"} envelope.
+    expect(last).toEqual({ success: false, message: expect.stringMatching(/^Too many requests, try again in /) });
   });
 
   // Sign-in allows 10 a minute; the scale multiplies that (rounded up).

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, register, type TestApp } from './helpers.js';
+import { makeApp, multipart, register, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -36,5 +36,30 @@ describe('support chat', () => {
     await t.app.inject({ method: 'POST', url: '/api/support/block', headers: { 'x-support-key': 'staff-key' }, payload: { chatId: chat.chatId, blocked: true } });
     expect((await t.app.inject({ url: `/api/chat/user-chat?phone=${u.phone}&userId=${u.uid}`, headers: u.auth })).json()).toMatchObject({ status: 'blocked', isBlocked: true });
     expect((await send('let me in')).statusCode).toBe(403);
+  });
+});
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+describe('chat uploads', () => {
+  // [case, type field, file name, bytes, status, stored name ending, served content type, served as a download]
+  const uploads: [string, string, string, Buffer, number, RegExp, string, boolean][] = [
+    ['a picture, typed by its bytes', 'image', 'photo.JPEG', PNG, 200, /\.png$/, 'image/png', false],
+    ['an app package keeps its extension', 'file', 'Strevio Update.APK', Buffer.from('PK\x03\x04apk'), 200, /^[0-9a-f]{32}\.apk$/, 'application/octet-stream', true],
+    ['a file without an extension', 'file', 'notes', Buffer.from('plain words'), 200, /^[0-9a-f]{32}$/, 'application/octet-stream', true],
+    ['a picture that is not one', 'image', 'x.png', Buffer.from('<svg onload=alert(1)>'), 415, /$^/, '', false],
+  ];
+  it.each(uploads)('%s', async (_name, type, fileName, data, status, stored, contentType, download) => {
+    const u = await register(t.app);
+    const form = multipart({ type }, { field: 'file', name: fileName, data });
+    const res = await t.app.inject({ method: 'POST', url: '/api/chat/upload', headers: { ...u.auth, ...form.headers }, payload: form.payload });
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) return expect(res.json()).toMatchObject({ success: false, message: expect.any(String) });
+    const body = res.json();
+    expect(body.url).toMatch(/^http:\/\/[^/]+\/uploads\//);
+    expect(body.url.split('/').pop()).toMatch(stored);
+    const served = await t.app.inject({ url: new URL(body.url).pathname });
+    expect(served.headers['content-type']).toBe(contentType);
+    expect(String(served.headers['content-disposition'] ?? '').startsWith('attachment')).toBe(download);
   });
 });

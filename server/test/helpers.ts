@@ -36,3 +36,18 @@ export async function register(app: FastifyInstance, phone = nextPhone(), passwo
   const claims = JSON.parse(Buffer.from(body.token.split('.')[1], 'base64url').toString()) as { uid: string; phone: string };
   return { token: body.token, uid: claims.uid, phone, password, auth: { authorization: `Bearer ${body.token}` } };
 }
+
+/** A multipart form body with text fields and at most one file. */
+export function multipart(fields: Record<string, string>, file?: { field: string; name: string; data: Buffer }) {
+  const boundary = '----strevio' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file)
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, register, type TestApp } from './helpers.js';
+import { makeApp, multipart, register, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -10,20 +10,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-
-function multipart(fields: Record<string, string>, file?: { field: string; name: string; data: Buffer }) {
-  const boundary = '----strevio' + Math.random().toString(16).slice(2);
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file)
-    parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-      file.data,
-      Buffer.from('\r\n'),
-    );
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 describe('wishlist, membership and profile', () => {
   it('adds, reports, lists and removes a wishlist entry', async () => {
@@ -76,7 +62,7 @@ describe('wishlist, membership and profile', () => {
     expect((await t.app.inject({ method: 'PUT', url, headers: u.auth, payload: { frequency: 'daily' } })).statusCode).toBe(400);
     const short = await t.app.inject({ method: 'POST', url: `/api/user/meta/change-password/${u.uid}`, headers: u.auth, payload: { password: '' } });
     expect(short.statusCode).toBe(400);
-    expect(short.json().message).toMatch(/password/);
+    expect(short.json()).toEqual({ success: false, message: 'Password must be at least 6 characters.' });
     await t.app.inject({ method: 'POST', url: `/api/user/meta/change-password/${u.uid}`, headers: u.auth, payload: { password: 'changed99' } });
     expect((await t.app.inject({ method: 'POST', url: '/api/auth/login/phone', payload: { phoneNumber: u.phone, password: 'changed99' } })).json().success).toBe(true);
   });

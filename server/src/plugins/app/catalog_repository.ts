@@ -237,6 +237,19 @@ export class CatalogRepository {
     return this.stmt('SELECT type, title, content FROM policies ORDER BY type').all();
   }
 
+  policy(type: string) {
+    return this.stmt('SELECT type, title, content FROM policies WHERE type = ?').get(type) as
+      | { type: string; title: string; content: string }
+      | undefined;
+  }
+
+  /** An active gateway by its stored payment-page prefix. */
+  gatewayByPrefix(prefix: string) {
+    return this.stmt('SELECT id, name, url_prifix FROM payment_gateways WHERE active = 1 AND url_prifix = ?').get(prefix) as
+      | { id: number; name: string; url_prifix: string }
+      | undefined;
+  }
+
   appVersions(origin: string) {
     const rows = this.stmt('SELECT version, changelog, app_file, created_at FROM app_versions ORDER BY id DESC').all() as { version: string; changelog: string; app_file: string; created_at: string }[];
     return rows.map((r) => ({ ...r, app_file: absolute(origin, r.app_file) }));

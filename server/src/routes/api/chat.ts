@@ -104,8 +104,9 @@ export default async function chatRoutes(app: FastifyInstance) {
     const sniffed = sniff(data);
     if ((type === 'image' || type === 'video') && sniffed?.kind !== type)
       return sendError(req, reply, 415, type === 'image' ? 'The file is not a JPEG, PNG, GIF or WebP picture' : 'The file is not an MP4, MOV, WebM or AVI video');
-    // Other files are kept but always served as a download, never rendered by the browser.
-    const ext = sniffed?.ext ?? '';
+    // Other files are kept but always served as a download, never rendered by the browser. They keep their
+    // own extension, since the chat draws an ".apk" address as an app package.
+    const ext = sniffed?.ext ?? (/\.[a-z0-9]{1,8}$/.exec(fileName.toLowerCase())?.[0] ?? '');
     const name = storeUpload(app.config.uploadsDir, data, ext);
     uploads.add({
       name,
