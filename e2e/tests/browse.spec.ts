@@ -182,6 +182,13 @@ test('the continue-watching row shows the stored videos newest first, and the bi
   await expect(row.locator('.poster-card').first().getByRole('button', { name: newer.title, exact: true })).toBeVisible();
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath('continue-watching.png') });
+  // A tap opens the player itself, not the video's page.
+  await row.getByRole('button', { name: newer.title, exact: true }).click();
+  await expect(page.getByTestId('video-player-screen')).toBeVisible();
+  await expect(page.locator('.video-screen')).toHaveCount(0);
+  await backGesture(page);
+  await expect(page.getByTestId('video-player-screen')).toHaveCount(0);
+  await expect(row.locator('.poster-card')).toHaveCount(2);
   await row.getByRole('button', { name: `Remove ${newer.title} from Continue Watching` }).click();
   await expect(row.locator('.poster-card')).toHaveCount(1);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('strevio.continue_watching') ?? '[]') as string[]);

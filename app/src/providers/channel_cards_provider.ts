@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/app_context';
 import { ChangeNotifier } from '../app/change_notifier';
 import { debugLog } from '../utils/debug_log';
-import { textOf, type JsonMap } from '../utils/catalog_records';
+import { isJsonMap, textOf, type JsonMap } from '../utils/catalog_records';
 
 /** The videos of one channel, with an immediate local title filter. */
 export class ChannelCardsProvider extends ChangeNotifier {
@@ -20,7 +20,8 @@ export class ChannelCardsProvider extends ChangeNotifier {
     try {
       const res = await this.ctx.backend.send({ path: '/api/user/channel/' + encodeURIComponent(channelId) });
       if (res.status === 200) {
-        const body = JSON.parse(await res.text()) as JsonMap;
+        const body: unknown = JSON.parse(await res.text());
+        if (!isJsonMap(body)) throw new Error('the channel page is not an object');
         const videos = body.videos ?? [];
         if (!Array.isArray(videos)) throw new Error('"videos" is not a list');
         this.loadedVideos = videos as JsonMap[];

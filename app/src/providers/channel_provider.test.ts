@@ -84,13 +84,18 @@ describe('ChannelCardsProvider', () => {
     expect(cards.filteredVideos).toHaveLength(3);
   });
 
-  it('a 500 keeps the videos shown', async () => {
-    let status = 200;
-    const { ctx } = await ctxFor(() => ({ status, body: { videos: [{ uid: 'v' }] } }));
+  it.each([
+    ['a 500', { status: 500, body: { videos: [] } }],
+    ['a body that is a list', { body: [] }],
+    ['a "videos" that is not a list', { body: { videos: 'x' } }],
+  ] as [string, Answer][])('%s keeps the videos shown', async (_, answer) => {
+    let later: Answer | null = null;
+    const { ctx } = await ctxFor(() => later ?? { body: { videos: [{ uid: 'v' }] } });
     const cards = ctx.read(ChannelCardsProvider);
     await cards.fetchChannelVideos('A');
-    status = 500;
+    later = answer;
     await cards.fetchChannelVideos('B');
     expect(cards.loadedVideos).toEqual([{ uid: 'v' }]);
+    expect(cards.isLoading).toBe(false);
   });
 });

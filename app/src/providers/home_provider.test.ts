@@ -154,6 +154,25 @@ describe('HomeProvider full load', () => {
   });
 });
 
+describe('HomeProvider user meta', () => {
+  it.each([
+    ['a "meta" object', { body: { meta: { plan: 'x' } } }, 1],
+    ['no "meta"', { body: {} }, 1],
+    ['a "meta" that is text', { body: { meta: 'x' } }, 0],
+    ['a "meta" that is a list', { body: { meta: [] } }, 0],
+    ['a body that is a list', { body: [] }, 0],
+    ['status 500', { status: 500, body: { meta: {} } }, 0],
+  ] as [string, Answer, number][])('%s: notified as expected', async (_, answer, expected) => {
+    const server = await startScriptedServer((req) => (req.url === '/api/user/meta/u%201' ? answer : { status: 404 }));
+    close = server.close;
+    const home = makeContext({ apiBaseUrl: server.url }).read(HomeProvider);
+    let notified = 0;
+    home.addListener(() => notified++);
+    await home.fetchUserMeta('u 1');
+    expect(notified).toBe(expected);
+  });
+});
+
 describe('HomeProvider against the reference backend', () => {
   it('loads the demo feed and pages to the end', async () => {
     const backend = await startBackend();

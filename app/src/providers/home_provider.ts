@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../app/change_notifier';
 import type { BackgroundWorkers, HttpResponse } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
 import { WatchProgressHelper } from '../utils/watch_progress_helper';
-import type { JsonMap } from '../utils/catalog_records';
+import { isJsonMap, type JsonMap } from '../utils/catalog_records';
 
 const PAGE_SIZE = 8;
 
@@ -91,9 +91,9 @@ export class HomeProvider extends ChangeNotifier {
     try {
       const res = await this.ctx.backend.send({ path: '/api/user/meta/' + encodeURIComponent(uid) });
       if (res.status !== 200) return;
-      const body = (await this.ctx.platform.workers.decodeJson(await res.text())) as JsonMap | null;
-      const meta = body && typeof body === 'object' ? body.meta : undefined;
-      if (meta !== undefined && (meta === null || typeof meta !== 'object')) throw new Error('"meta" is not an object');
+      const body: unknown = await this.ctx.platform.workers.decodeJson(await res.text());
+      if (!isJsonMap(body)) throw new Error('the user-meta record is not an object');
+      if (body.meta !== undefined && !isJsonMap(body.meta)) throw new Error('"meta" is not an object');
       this.notifyListeners();
     } catch (error) {
       debugLog('Error fetching user meta: ', error);

@@ -77,6 +77,7 @@ export function WishlistScreen() {
                   height="100%"
                   radius={4}
                   placeholder="faint"
+                  roundBadge
                   showBadge={showsCrown(card, 'wishlist')}
                   onTap={() => void navigator.push('/video/' + str(card, 'uid'))}
                 />

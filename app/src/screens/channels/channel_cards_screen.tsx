@@ -68,6 +68,7 @@ export function ChannelCardsScreen({ channelId }: { channelId: string }) {
                 height={h}
                 radius={5}
                 placeholder="faint"
+                errorIcon="none"
                 showBadge={showsCrown(video, 'channel')}
                 onTap={() => void navigator.push('/video/' + str(video, 'uid'))}
               />

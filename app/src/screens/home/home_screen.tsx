@@ -125,7 +125,7 @@ export function HomeScreen() {
     setPull(0);
   };
 
-  if (initRunning && header.banners.length === 0 && !refreshing) {
+  if (initRunning && header.banners.length === 0) {
     return (
       <div className="home-screen">
         <HomeSkeleton />

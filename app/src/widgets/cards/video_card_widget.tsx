@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { NetworkImage } from './network_image';
+import { NetworkImage, type ErrorIcon } from './network_image';
 import { CrownBadge } from './crown_badge';
 import { cardImage, isLandscape, isJsonMap, showsCrown, str } from './record_view';
 import './video_card_widget.css';
@@ -13,6 +13,10 @@ export interface PosterCardProps {
   showBadge: boolean;
   onTap?: () => void;
   placeholder?: 'dark' | 'faint';
+  /** What the grey box shows when the picture cannot be loaded. */
+  errorIcon?: ErrorIcon;
+  /** The wishlist marks premium videos with a round badge instead of the pill. */
+  roundBadge?: boolean;
   /** Extra controls laid over the picture (the continue-watching bin button). */
   overlay?: ReactNode;
   className?: string;
@@ -28,15 +32,17 @@ export function PosterCard({
   showBadge,
   onTap,
   placeholder = 'dark',
+  errorIcon = 'picture',
+  roundBadge = false,
   overlay,
   className,
 }: PosterCardProps) {
   return (
     <div className={`poster-card${className ? ' ' + className : ''}`} style={{ width, height, borderRadius: radius }}>
       <button type="button" className="poster-card__tap" onClick={onTap} aria-label={title || 'Open video'}>
-        <NetworkImage src={image} alt={title} radius={radius} placeholder={placeholder} />
+        <NetworkImage src={image} alt={title} radius={radius} placeholder={placeholder} errorIcon={errorIcon} />
       </button>
-      {showBadge && <CrownBadge />}
+      {showBadge && <CrownBadge round={roundBadge} />}
       {overlay}
     </div>
   );

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Trash2 } from 'lucide-react';
 import { useNavigator } from '../../app/navigator';
+import { VideoPlayerScreen } from '../../screens/videos/video_player_screen';
 import { PosterCard } from './video_card_widget';
 import { showsCrown, str, type BadgePlace } from './record_view';
 import { useScale } from './use_screen';
@@ -12,7 +13,7 @@ export interface VideoSingleCardWidgetProps {
   /** Continue-watching mode: a tap opens the player directly with the card's link. */
   continueWatching?: boolean;
   onDelete?: (videoUid: string) => void;
-  /** Called when the player opened from a continue-watching card is closed. */
+  /** Given to the player opened from a continue-watching card: runs once 95 % has been played. */
   onFinished?: () => void;
   /** Where the row sits, for the crown badge rule; "related" on the video page. */
   place?: BadgePlace;
@@ -34,12 +35,14 @@ export const VideoSingleCardWidget = memo(function VideoSingleCardWidget({
     <div className="home-row__scroller" style={{ height: 150 * s, gap: 5 }}>
       {videos.map((video, i) => {
         const uid = str(video, 'uid');
-        const open = async () => {
+        const open = () => {
           if (continueWatching) {
-            await navigator.push('/video-player/' + uid, { video_link: str(video, 'video_link') });
-            onFinished?.();
+            // The player is opened directly, not by route name, so that it can carry the finish action.
+            void navigator.pushPage(
+              <VideoPlayerScreen videoId={uid} link={str(video, 'video_link')} onFinished={onFinished} />,
+            );
           } else {
-            await navigator.push('/video/' + uid);
+            void navigator.push('/video/' + uid);
           }
         };
         return (
@@ -51,7 +54,7 @@ export const VideoSingleCardWidget = memo(function VideoSingleCardWidget({
             height={150 * s}
             radius={5}
             showBadge={showsCrown(video, badgePlace)}
-            onTap={() => void open()}
+            onTap={open}
             overlay={
               continueWatching && onDelete ? (
                 <button

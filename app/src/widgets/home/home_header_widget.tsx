@@ -3,7 +3,6 @@ import { HomeBannerWidget } from './home_banner_widget';
 import { ChannelWidget } from './channel_widget';
 import { ContinueWatchingSection } from './continue_watching_section';
 import type { JsonMap } from '../../utils/catalog_records';
-import './home_skeleton.css';
 
 /** What the upper part of the home page is built from; compared member by member, lists by identity. */
 export interface HomeHeaderData {
@@ -24,7 +23,7 @@ export function sameHeaderData(a: HomeHeaderData, b: HomeHeaderData): boolean {
 
 /** A dark rounded box where the carousel will be. */
 export function BannerPlaceholder() {
-  return <div className="banner-placeholder shimmer" style={{ height: 280, margin: '72px 16px 0', borderRadius: 12 }} />;
+  return <div className="banner-placeholder" style={{ height: 280, margin: '72px 16px 0', borderRadius: 12, background: '#141414' }} />;
 }
 
 export const HomeHeaderWidget = memo(function HomeHeaderWidget({
