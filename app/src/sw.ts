@@ -37,7 +37,9 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-const BACKEND_PATHS = /^\/(api|media|uploads)(\/|$)/;
+// The backend's own addresses, including the web pages it serves (the terms page opened from the
+// chat, the chat's media page): a navigation there must reach the server, not the app shell.
+const BACKEND_PATHS = /^\/(api|media|uploads|terms-and-conditions|download-media)(\/|$)/;
 
 self.addEventListener('fetch', (event) => {
   if (handleLocalMediaFetch(event)) return;

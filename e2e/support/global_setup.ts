@@ -13,7 +13,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const appDist = path.join(work, 'app');
   const dataDir = path.join(work, 'data');
 
-  execFileSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
+  // Each run builds into its own folder, so Vite's one-build-per-project lock would only make
+  // runs side by side fail.
+  execFileSync('npm', ['run', 'build', '-w', 'app', '--silent', '--', '--bypass-lock'], {
     cwd: repoRoot,
     env: { ...process.env, STREVIO_APP_OUT_DIR: appDist, STREVIO_CONTRACT_PAGE: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],

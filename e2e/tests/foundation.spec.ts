@@ -46,12 +46,24 @@ test.describe('start-up and navigation', () => {
   });
 });
 
+test('under the service worker, the backend\'s own pages still come from the backend', async ({ page }) => {
+  await page.goto('/');
+  await waitForApp(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  for (const address of ['/terms-and-conditions', '/download-media?url=https%3A%2F%2Fexample.com%2Fa.jpg&type=image']) {
+    await page.goto(address);
+    await expect(page.locator('#root')).toHaveCount(0);
+    await expect(page.locator('h1, img').first()).toBeAttached();
+  }
+});
+
 test.describe('web adapters keep their contracts in the browser', () => {
-  for (const suite of ['preferences', 'credentials', 'ports', 'workers', 'fs', 'http']) {
-    test(suite, async ({ page }) => {
+  for (const suite of ['preferences', 'credentials', 'ports', 'workers', 'fs', 'http', 'notifications']) {
+    test(suite, async ({ page, context }) => {
+      if (suite === 'notifications') await context.grantPermissions(['notifications']);
       await page.goto('/contract.html');
       await expect(page).toHaveTitle('contracts ready');
-      if (suite === 'fs') {
+      if (suite === 'fs' || suite === 'notifications') {
         // Served files come from the service worker once it controls the page.
         await page.evaluate(async () => {
           await navigator.serviceWorker.register('/sw.js', { type: 'module' });

@@ -62,13 +62,18 @@ export function PageNotFound() {
   );
 }
 
-/** Path segments of a URI reference, percent-decoded; null when it cannot be parsed. */
+// A URI reference split into its parts (RFC 3986, appendix B); only the path is read here.
+const URI_REFERENCE = /^(?:[^:/?#]+:)?(?:\/\/[^/?#]*)?([^?#]*)/;
+
+/**
+ * Path segments of a URI reference, percent-decoded: a scheme and host, the query and the
+ * fragment are left out. Null when it cannot be decoded.
+ */
 export function pathSegments(name: string): string[] | null {
   try {
-    const path = name.split(/[?#]/, 1)[0];
-    const segments = path.split('/').map(decodeURIComponent);
-    if (path.startsWith('/')) segments.shift();
-    return path === '' ? [] : segments;
+    const path = URI_REFERENCE.exec(name)?.[1] ?? '';
+    const rest = path.startsWith('/') ? path.slice(1) : path;
+    return rest === '' ? [] : rest.split('/').map(decodeURIComponent);
   } catch {
     return null;
   }

@@ -14,6 +14,8 @@ import { webPorts } from '../web/ports';
 import { webWorkers } from '../web/device';
 import { webFileSystem } from '../web/fs';
 import { webHttpClient } from '../web/http';
+import { webLocalNotifications } from '../web/notifications';
+import { cancelDownloadNotification, showDownloadNotification } from '../../app/download_actions';
 import { equal, ok } from './check';
 
 const suites: Record<string, Record<string, () => Promise<void>>> = {};
@@ -71,6 +73,41 @@ suites['fs']['appends a megabyte in chunks without losing a byte'] = async () =>
     equal([...new Uint8Array(await served.arrayBuffer())], [1, 1, 1, 1], 'ranged bytes');
   }
   await fs.delete(file);
+};
+
+// Web only: a download's notification, shown by the service worker, replaced in place and removed.
+suites['notifications'] = {
+  'a download notification follows pause and cancel': async () => {
+    const notifications = webLocalNotifications();
+    await notifications.initialize({ onForegroundResponse: () => {}, onBackgroundResponse: () => {} });
+    const reg = await navigator.serviceWorker.ready;
+    const key = `v1_${Date.now().toString(16)}`;
+    const shown = async () =>
+      (await reg.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        silent: n.silent,
+        payload: (n.data as { payload?: string }).payload,
+        actions: ((n as Notification & { actions?: { action: string; title: string }[] }).actions ?? []).map(
+          (a) => `${a.action}: ${a.title}`,
+        ),
+      }));
+    await showDownloadNotification(notifications, key, 'Ocean Tides', 40, false);
+    equal(
+      await shown(),
+      [{ title: 'Downloading Ocean Tides', body: '40%', silent: false, payload: key, actions: ['pause: Pause', 'cancel: Cancel'] }],
+      'running',
+    );
+    // An update replaces the one notification, without sounding again.
+    await showDownloadNotification(notifications, key, 'Ocean Tides', 41, true);
+    equal(
+      await shown(),
+      [{ title: 'Paused: Ocean Tides', body: '41%', silent: true, payload: key, actions: ['resume: Resume', 'cancel: Cancel'] }],
+      'paused',
+    );
+    await cancelDownloadNotification(notifications, key);
+    equal(await shown(), [], 'after cancel');
+  },
 };
 
 declare global {

@@ -50,6 +50,8 @@ export const httpContract: Contract<HttpClient, { baseUrl: string }> = {
     const before = new AbortController();
     before.abort();
     await rejects(http.request({ method: 'GET', url: baseUrl + '/api/app-version', signal: before.signal }), 'aborted before');
+    const upload = { method: 'POST', url: baseUrl + '/api/app-version', body: 'x', onUploadProgress: () => {} } as const;
+    await rejects(http.request({ ...upload, signal: before.signal }), 'an upload aborted before');
     const during = new AbortController();
     const res = await http.request({ method: 'GET', url: baseUrl + '/api/user/banners', signal: during.signal });
     during.abort();

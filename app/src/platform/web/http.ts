@@ -34,7 +34,8 @@ function xhrRequest(req: HttpRequest): Promise<HttpResponse> {
     };
     req.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     if (req.signal?.aborted) {
-      xhr.abort();
+      // Aborting before send fires no event: settle here, or the caller would wait for ever.
+      reject(new DOMException('The request was aborted', 'AbortError'));
       return;
     }
     const body = isMultipart(req.body) ? toFormData(req.body) : req.body;

@@ -35,6 +35,9 @@ export function webLocalNotifications(): LocalNotifications {
     async show(id, title, body, options) {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
       const reg = await registration();
+      const tag = String(id);
+      // Alert once: the first showing sounds as usual, replacing an existing one stays quiet.
+      const quiet = options.silent === true && (await reg.getNotifications({ tag })).length > 0;
       const data: NotificationData = { notificationId: id, payload: options.payload };
       const extra = {
         actions: (options.actions ?? []).map((a) => ({ action: a.id, title: a.title })),
@@ -43,9 +46,9 @@ export function webLocalNotifications(): LocalNotifications {
       };
       await reg.showNotification(title, {
         body,
-        tag: String(id),
+        tag,
         data,
-        silent: options.silent ?? false,
+        silent: quiet,
         requireInteraction: options.ongoing ?? false,
         icon: '/icons/icon.svg',
         badge: '/icons/icon.svg',
