@@ -66,6 +66,8 @@ test('a viewer registered earlier signs in from the welcome screen', async ({ pa
   await shot(page, testInfo, 'login');
   await signIn.click();
   await expectHomeTab(page);
+  // One set of tabs: the gate that showed the welcome screen is not left below a second one.
+  await expect(page.locator('nav[aria-label="Main"]')).toHaveCount(1);
 
   // The session survives a restart of the app.
   await page.reload();

@@ -97,6 +97,7 @@ export class AuthProvider extends ChangeNotifier {
         if (isExpired(claims, Date.now())) {
           void this.logout();
         } else {
+          // Checked in full before it is taken, so an unusable token never shows the tabs, even briefly.
           checkRole(claims);
           this.claims = claims;
           this.ctx.backend.setToken(token);

@@ -32,18 +32,14 @@ export function SplashScreen() {
     };
   }, []);
 
-  // initializeVideo: once loaded, play it once, muted; a failure leaves the page black.
+  // initializeVideo: once loaded, show it and play it once, muted; a loading failure leaves the page black.
   const onLoaded = () => {
     const video = controller.current;
     if (!video) return;
+    setVideoReady(true);
     video.muted = true;
     video.volume = 0;
-    video
-      .play()
-      .then(() => {
-        if (mounted.current) setVideoReady(true);
-      })
-      .catch(() => {});
+    video.play().catch(() => {});
   };
 
   return (

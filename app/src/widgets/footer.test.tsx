@@ -13,8 +13,9 @@ import { AuthProvider } from '../providers/auth_provider';
 import { Footer } from './footer';
 
 const unreadRequests: string[] = [];
+// Answers the unread count; the chat page's own requests are not counted.
 const server = http.createServer((req, res) => {
-  unreadRequests.push(req.url!);
+  if (req.url!.startsWith('/api/chat/unread-count')) unreadRequests.push(req.url!);
   res.writeHead(200, { 'Content-Type': 'application/json' });
   res.end('{"unreadCount":3}');
 });
@@ -45,7 +46,7 @@ it('Support opens the chat without changing the tab, and the count is fetched ag
   expect(screen.getByRole('button', { name: 'Profile' }).getAttribute('aria-current')).toBe('page');
 
   await user.click(screen.getByRole('button', { name: 'Support' }));
-  await screen.findByText('ChatSupportScreen');
+  await waitFor(() => expect(navigatorKey.current!.navigator.canPop()).toBe(true));
   expect(unreadRequests).toEqual([]);
   act(() => navigatorKey.current!.navigator.pop());
   await waitFor(() => expect(unreadRequests).toEqual(['/api/chat/unread-count?phone=5550100']));

@@ -22,7 +22,7 @@ export function PhoneAuthScreen() {
         token = null;
       }
       if (!mounted.current) return;
-      if (token) void navigator.pushReplacement('/');
+      if (token) void navigator.pushNamedAndRemoveUntil('/');
       else setChecking(false);
     }, 0);
     return () => clearTimeout(timer);

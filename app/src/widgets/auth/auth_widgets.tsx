@@ -138,10 +138,14 @@ export function PasswordField({
   );
 }
 
-/** After sign-in or registration: the start route again on success, else the answer's message in a dialog. */
+/**
+ * After sign-in or registration: the start route again on success, else the answer's message in a dialog.
+ * The start route clears the stack: replacing only the form would leave the gate below it, and the splash
+ * would then stack a second gate with its own tabs on top of the first.
+ */
 export async function showAuthOutcome(navigator: NavigatorApi, result: AuthResult, failureTitle: string): Promise<void> {
   if (result.success === true) {
-    void navigator.pushReplacement('/');
+    void navigator.pushNamedAndRemoveUntil('/');
     return;
   }
   await navigator.showDialog((close) => (
