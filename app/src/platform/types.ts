@@ -188,7 +188,7 @@ export interface Permissions {
   requestStorage(): Promise<boolean>;
 }
 
-export type Orientation = 'portraitUp' | 'landscapeLeft' | 'landscapeRight';
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 /** Each call may be refused by the platform; refusals are ignored, never thrown. */
 export interface Display {
   keepAwake(on: boolean): Promise<void>;

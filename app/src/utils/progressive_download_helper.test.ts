@@ -129,6 +129,14 @@ describe('ProgressiveDownloadHelper', () => {
     expect(served.map((s) => [s.range, s.status])).toEqual([['bytes=0-1', 200]]);
   });
 
+  it('never raises: an unusable temporary directory gives none', async () => {
+    behaviour = { body: bytes(5000), advertise: true, ranges: true };
+    const platform = createMemoryPlatform();
+    const fs = { ...platform.fs, temporaryDir: () => Promise.reject(new Error('no temporary directory')) };
+    const helper = new ProgressiveDownloadHelper(platform.http, { fs, players: new ScriptedVideoPlayerFactory() });
+    await expect(helper.startProgressive(`${base}/film.mp4`, CHUNK_SIZE, {}, () => undefined, 'u1')).resolves.toBeNull();
+  });
+
   it('a server that advertises ranges but then ignores them gives a complete file and no appending', async () => {
     const body = bytes(3 * CHUNK_SIZE);
     const { player, path, platform } = await run({ body, advertise: true, ranges: false });

@@ -76,7 +76,12 @@ export class ProgressiveDownloadHelper {
     if (!(await this.serverSupportsRange(url, headers))) return null;
     if (token.signal.aborted) return null;
     const { fs } = this.options;
-    const path = await this.tmpPathForUid(uid, url);
+    let path: string;
+    try {
+      path = await this.tmpPathForUid(uid, url);
+    } catch {
+      return null;
+    }
     await fs.delete(path).catch(() => undefined);
     let player: VideoPlayer | null = null;
     try {
@@ -102,6 +107,7 @@ export class ProgressiveDownloadHelper {
         buffering: this.options.buffering,
       });
       onReady(player);
+      // Appending goes on from the bytes actually written: a server may answer a shorter first range.
       if (!complete) void this.appendRemaining(url, path, headers, body.length);
       return player;
     } catch {

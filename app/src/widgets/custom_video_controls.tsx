@@ -236,7 +236,11 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
                         cancelHideTimer();
                       }}
                       onPointerUp={(e) => endDrag(Number(e.currentTarget.value))}
-                      onKeyUp={(e) => endDrag(Number(e.currentTarget.value))}
+                      // A drag the browser takes over ends as well; otherwise the overlay would never hide.
+                      onPointerCancel={(e) => endDrag(Number(e.currentTarget.value))}
+                      onKeyUp={(e) => {
+                        if (dragging) endDrag(Number(e.currentTarget.value));
+                      }}
                     />
                   </div>
                 )}

@@ -9,6 +9,7 @@ import type {
   Launcher,
   Lifecycle,
   LifecycleState,
+  Orientation,
   PackageInstaller,
   Permissions,
   PickedFile,
@@ -108,8 +109,10 @@ export function webDisplay(): Display {
     async setOrientations(orientations) {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
       try {
+        const portrait = (o: Orientation) => o === 'portraitUp' || o === 'portraitDown';
         if (orientations.length === 1 && orientations[0] === 'portraitUp') await orientation.lock?.('portrait-primary');
-        else if (orientations.length > 0 && orientations.every((o) => o !== 'portraitUp')) await orientation.lock?.('landscape');
+        else if (orientations.length > 0 && orientations.every(portrait)) await orientation.lock?.('portrait');
+        else if (orientations.length > 0 && !orientations.some(portrait)) await orientation.lock?.('landscape');
         else orientation.unlock();
       } catch {
         // Refused (most browsers outside full screen): ignored.

@@ -86,6 +86,6 @@ describe('VideoPlayerScreen', () => {
     const stored = (await ctx.platform.preferences.getStringList(CONTINUE_WATCHING_KEY)) ?? [];
     expect(JSON.parse(stored[0])).toMatchObject({ uid: 'v1', positionMs: 42_000 });
     await waitFor(() => expect(player.disposed).toBe(true));
-    expect(ctx.platform.display.state).toMatchObject({ awake: false, orientations: ['portraitUp'] });
+    expect(ctx.platform.display.state).toMatchObject({ awake: false, orientations: ['portraitUp', 'portraitDown'] });
   });
 });

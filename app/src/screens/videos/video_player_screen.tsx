@@ -444,7 +444,7 @@ export function VideoPlayerScreen({
       owned.clear();
       progressive.current?.cancel();
       downloadCancel.current?.abort('dispose_cancel');
-      void display.setOrientations(['portraitUp']).catch(() => undefined);
+      void display.setOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
       void display.setFullScreen(false).catch(() => undefined);
       void display.keepAwake(false).catch(() => undefined);
     };
@@ -495,6 +495,7 @@ export function VideoPlayerScreen({
             player={player}
             onVisibilityChanged={setControlsShown}
             onBack={() => {
+              // Leaves at once (no full-screen step), but leaving the player always keeps the position.
               void saver.current?.saveNow(playerRef.current);
               navigator.pop();
             }}
