@@ -17,8 +17,8 @@ const records: Record<string, unknown> = {
     title: 'With trailer',
     trailer: [{ link: 'https://youtu.be/dQw4w9WgXcQ' }],
     videos: [
-      { video_link: 'https://h/a.mp4', name: 'Part 1' },
-      { video_link: 'https://h/b.mp4', name: 'Part 2' },
+      { video_link: 'https://h/a.mp4', name: 'Episode 1' },
+      { video_link: 'https://h/b.mp4', name: 'Episode 2' },
     ],
   },
   '/api/user/video-card/vimeo': { title: 'Other host', trailer: [{ link: 'https://vimeo.com/watch?v=dQw4w9WgXcQ' }] },
@@ -61,8 +61,8 @@ describe('VideoScreen', () => {
 
   it('names each file when there are several, and lays the YouTube trailer over the header', async () => {
     show('trailer');
-    expect(await screen.findByRole('button', { name: 'Part 1' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Part 2' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Episode 1' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Episode 2' })).toBeTruthy();
     const frame = await screen.findByTitle('Trailer');
     expect(frame.getAttribute('src')).toContain('/embed/dQw4w9WgXcQ');
   });
