@@ -1,4 +1,5 @@
 import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test';
+import { sealTokenInPage } from './seal_token.mjs';
 
 export { expect };
 
@@ -68,28 +69,7 @@ export async function createViewer(
  */
 export async function storeToken(page: Page, token: string): Promise<void> {
   await page.goto(baseURL() + '/api/app-version');
-  await page.evaluate(async (value) => {
-    const req = <T,>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    const open = indexedDB.open('strevio-credentials', 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore('keys');
-      open.result.createObjectStore('values');
-    };
-    const db = await req(open);
-    let key = (await req(db.transaction('keys', 'readonly').objectStore('keys').get('main'))) as CryptoKey | undefined;
-    if (!key) {
-      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await req(db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'main'));
-    }
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
-    await req(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, 'token'));
-    db.close();
-  }, token);
+  await page.evaluate(sealTokenInPage, token);
 }
 
 /** Signs the viewer in for the app: the token goes into the app's credential store, then the app opens. */

@@ -1,0 +1,1 @@
+export function sealTokenInPage(value: string): Promise<void>;
