@@ -30,7 +30,8 @@ export interface BackendRequest {
  * `send` is the plain client (callers judge the status); `sendStrict` fails outside 200-299.
  */
 export class Backend {
-  private token: string | null = null;
+  /** undefined until known: read once from the credential store, then kept in line by setToken. */
+  private token: string | null | undefined = undefined;
 
   constructor(
     private readonly http: HttpClient,
@@ -41,6 +42,15 @@ export class Backend {
   /** The session token the requests carry; AuthProvider keeps it in line with the credential store. */
   setToken(token: string | null): void {
     this.token = token;
+  }
+
+  private async currentToken(): Promise<string | null> {
+    if (this.token === undefined) {
+      const stored = this.credentials ? await this.credentials.read('token') : null;
+      // setToken may have spoken while the store was read; it wins.
+      if (this.token === undefined) this.token = stored;
+    }
+    return this.token;
   }
 
   url(path: string): string {
@@ -57,7 +67,7 @@ export class Backend {
     } else if (req.multipart) {
       body = req.multipart;
     }
-    const token = this.token ?? (this.credentials ? await this.credentials.read('token') : null);
+    const token = await this.currentToken();
     if (token && url.startsWith(this.config.apiBaseUrl + '/')) headers.Authorization = `Bearer ${token}`;
     return this.http.request({
       method: req.method ?? (body === undefined ? 'GET' : 'POST'),
