@@ -7,7 +7,12 @@ import { Navigator, NavigatorController, type HistoryPort } from './navigator';
 import { checkMembershipStatus, MEMBERSHIP_CHECK_INTERVAL_MS } from './membership_check';
 import { clampTextScale, deviceTextScale } from './text_scale';
 import { SplashScreen } from '../screens/splash_screen';
+import { VideoProvider } from '../providers/video_provider';
+import { reactFrameScheduler } from '../widgets/video/frame_scheduler';
 import './theme.css';
+
+// Notifications VideoProvider raises while React renders wait for the end of that render.
+VideoProvider.frameScheduler = reactFrameScheduler;
 
 export interface MyAppProps {
   platform: Platform;

@@ -9,13 +9,10 @@ import { NetworkImage } from '../../widgets/cards/network_image';
 import { VideoScreenSkeleton } from '../../widgets/video/video_screen_skeleton';
 import { FactChips } from '../../widgets/video/fact_chips';
 import { RelatedVideoWidget } from '../../widgets/video/related_video_widget';
-import { reactFrameScheduler } from '../../widgets/video/frame_scheduler';
 import { extractYouTubeId, formatBytes } from '../../utils/formatting';
 import type { HttpClient } from '../../platform/types';
 import { isJsonMap, str, type JsonMap } from '../../utils/catalog_records';
 import './video_screen.css';
-
-VideoProvider.frameScheduler = reactFrameScheduler;
 
 /** The download manager's operations; they arrive with the downloads work and may be absent until then. */
 interface DownloadOps {
