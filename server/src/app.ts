@@ -16,6 +16,8 @@ import authRoutes from './routes/api/auth.js';
 import catalogRoutes from './routes/api/catalog.js';
 import userRoutes from './routes/api/user.js';
 import chatRoutes from './routes/api/chat.js';
+import pushRoutes from './routes/api/push.js';
+import pushRelay, { type PushOptions } from './lib/push_plugin.js';
 import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
 import clientRoutes from './routes/client.js';
@@ -41,6 +43,10 @@ export interface BuildOptions {
   rateLimits?: boolean;
   /** Multiplies every rate limit (a positive number, default 1); browser test runs raise it. */
   rateLimitScale?: number;
+  /** The Web Push relay: VAPID keys (generated into the data directory when unset), transport, clock. */
+  push?: PushOptions;
+  /** A newer version to offer the app (STREVIO_PUBLISHED_*); by default the served build's own. */
+  published?: { version?: string; changelog?: string; appFile?: string };
 }
 
 /** The secret from the setting, or one generated once and kept in the data directory. */
@@ -107,6 +113,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     supportKey: opts.supportKey ?? (opts.demo ? crypto.randomBytes(12).toString('base64url') : undefined),
     rateLimits: opts.rateLimits ?? true,
     rateLimitScale: checkedScale(opts.rateLimitScale),
+    pushAllowInsecureEndpoints: !!opts.push?.allowInsecureEndpoints,
+    published: opts.published?.version ? opts.published : undefined,
   };
   app.decorate('config', config);
 
@@ -131,7 +139,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(database);
   await app.register(compression);
   if (opts.demo) {
-    seedDemo(app.db, { appVersion: readAppVersion() });
+    seedDemo(app.db, { appVersion: readAppVersion(opts.appDist) });
     app.decorate('demoViewer', await ensureDemoViewer(app, dataDir, opts.demoViewer));
     sender ??= outboxSender();
   }
@@ -144,10 +152,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   await app.register(multipart, { limits: { fileSize: 25 * 1024 * 1024 } });
   await app.register(auth);
+  await app.register(pushRelay, opts.push ?? {});
   await app.register(authRoutes);
   await app.register(catalogRoutes);
   await app.register(userRoutes);
   await app.register(chatRoutes);
+  await app.register(pushRoutes);
   await app.register(mediaRoutes);
   await app.register(pageRoutes);
   await app.register(clientRoutes);
@@ -182,7 +192,16 @@ async function ensureDemoViewer(app: FastifyInstance, dataDir: string, given?: {
   return { phone, password, uid: user.uid };
 }
 
-export function readAppVersion(): string {
+/** The version of the served build (its update manifest), else the app's package version. */
+export function readAppVersion(appDist?: string): string {
+  if (appDist) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(appDist, 'build-manifest.json'), 'utf8')) as { version?: unknown };
+      if (typeof manifest.version === 'string' && manifest.version) return manifest.version;
+    } catch {
+      /* a build without its manifest */
+    }
+  }
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(SERVER_ROOT, '..', 'app', 'package.json'), 'utf8')) as { version?: string };
     return pkg.version ?? '1.0.0';

@@ -26,6 +26,18 @@ const app = await buildApp({
   supportKey: env.STREVIO_SUPPORT_KEY || undefined,
   demoViewer: { phone: env.STREVIO_DEMO_PHONE || undefined, password: env.STREVIO_DEMO_PASSWORD || undefined },
   logger: { level: env.LOG_LEVEL ?? 'info' },
+  push: {
+    vapid: {
+      publicKey: env.STREVIO_VAPID_PUBLIC_KEY || undefined,
+      privateKey: env.STREVIO_VAPID_PRIVATE_KEY || undefined,
+      subject: env.STREVIO_VAPID_SUBJECT || undefined,
+    },
+  },
+  published: {
+    version: env.STREVIO_PUBLISHED_VERSION || undefined,
+    changelog: env.STREVIO_PUBLISHED_CHANGELOG || undefined,
+    appFile: env.STREVIO_PUBLISHED_APP_FILE || undefined,
+  },
 });
 
 let closing = false;

@@ -8,6 +8,8 @@ import type { ChatRepository } from './plugins/app/chat_repository.js';
 import type { VerificationRepository } from './plugins/app/verification_repository.js';
 import type { UploadsRepository } from './plugins/app/uploads_repository.js';
 import type { MessageSender } from './lib/message_sender.js';
+import type { PushRepository } from './plugins/app/push_repository.js';
+import type { PushRelay } from './lib/push_relay.js';
 
 export interface AppConfig {
   dataDir: string;
@@ -21,6 +23,9 @@ export interface AppConfig {
   messageSender?: MessageSender;
   rateLimits: boolean;
   rateLimitScale: number;
+  pushAllowInsecureEndpoints: boolean;
+  /** The version offered to the app by /api/app-version, when the operator set one. */
+  published?: { version?: string; changelog?: string; appFile?: string };
 }
 
 export interface Repositories {
@@ -31,6 +36,7 @@ export interface Repositories {
   chat: ChatRepository;
   verification: VerificationRepository;
   uploads: UploadsRepository;
+  push: PushRepository;
 }
 
 declare module 'fastify' {
@@ -38,6 +44,7 @@ declare module 'fastify' {
     db: DB;
     repos: Repositories;
     config: AppConfig;
+    pushRelay: PushRelay;
     demoViewer?: { phone: string; password: string; uid: string };
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }

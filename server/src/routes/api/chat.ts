@@ -4,6 +4,7 @@ import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
 import { CHAT_UPLOAD_LIMIT, isUploadName, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
 import { idParam } from '../../schemas/common.js';
+import { notifySupportReply } from '../../lib/push_relay.js';
 import { readBody, sendBody, supportBlockBody, supportReplyBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
 
 const SUPPORT_SENDER = 'support';
@@ -145,6 +146,7 @@ export default async function chatRoutes(app: FastifyInstance) {
       if (!c) return sendError(req, reply, 404, 'Chat not found');
       chat.markSeen(c.chat_id, true);
       const id = chat.add(c.chat_id, SUPPORT_SENDER, true, req.body.type, req.body.content, req.body.fileName ?? null);
+      notifySupportReply(app, c.user_uid);
       return { success: true, id };
     },
   );
