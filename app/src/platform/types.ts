@@ -114,6 +114,8 @@ export interface PushMessaging {
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void> | void): void;
   requestPermission(): Promise<boolean>;
   getToken(): Promise<string | null>;
+  /** Forgets the registration token at the push service's relay (sign-out). */
+  deleteToken(): Promise<void>;
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;

@@ -169,6 +169,7 @@ describe('AuthProvider topics', () => {
       'unsubscribe:digest_hourly',
       'unsubscribe:digest_2h',
       'unsubscribe:support_1555-0100',
+      'deleteToken',
     ]);
     expect(platform.credentials.entries.has('token')).toBe(false);
     expect(auth.claims).toBeNull();

@@ -122,6 +122,9 @@ export function memoryPush() {
     async getToken(): Promise<string | null> {
       return state.token;
     },
+    async deleteToken() {
+      calls.push('deleteToken');
+    },
     subscribeToTopic: async (t: string) => {
       calls.push('subscribe:' + t);
       topics.add(t);

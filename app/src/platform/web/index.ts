@@ -7,6 +7,7 @@ import { webFileSystem } from './fs';
 import { webPorts } from './ports';
 import { webLocalNotifications } from './notifications';
 import { webPushMessaging } from './push';
+import { webConfig } from '../../app/config';
 import {
   webAppInfo,
   webClipboard,
@@ -25,13 +26,15 @@ import {
 /** The product's adapters: each kind served by the browser. */
 export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
   const fs = overrides.fs ?? webFileSystem();
+  const credentials = overrides.credentials ?? webCredentialStore();
+  const apiBaseUrl = webConfig().apiBaseUrl;
   return {
     http: webHttpClient(),
-    credentials: webCredentialStore(),
+    credentials,
     preferences: webPreferences(),
     fs,
     md5: (text) => SparkMD5.hash(text),
-    push: webPushMessaging(),
+    push: webPushMessaging({ apiBaseUrl, readToken: () => credentials.read('token') }),
     notifications: webLocalNotifications(),
     ports: webPorts(),
     workers: webWorkers(),
