@@ -74,10 +74,12 @@ export function phoneClaim(claims: Claims | null): string | null {
 export class AuthProvider extends ChangeNotifier {
   claims: Claims | null = null;
   isReady = false;
+  /** Settles once the stored session has been read (`isReady`); it never fails. */
+  readonly ready: Promise<void>;
 
   constructor(protected readonly ctx: AppContext) {
     super();
-    void this.loadToken();
+    this.ready = this.loadToken();
   }
 
   private get push() {
