@@ -2,6 +2,7 @@
 // The service worker: the app shell offline, images cached by URL, local files served with
 // Range answers, and notification presses handed to the app.
 import { handleLocalMediaFetch } from './platform/web/sw_local_media';
+import { IMAGE_CACHE, trimImageCache } from './platform/web/image_cache';
 
 export {};
 declare const self: ServiceWorkerGlobalScope;
@@ -9,7 +10,6 @@ declare const self: ServiceWorkerGlobalScope;
 // Replaced at build time with the build's identity, so every build installs afresh.
 const BUILD = '__STREVIO_BUILD__';
 const SHELL_CACHE = 'strevio-shell-' + BUILD;
-const IMAGE_CACHE = 'strevio-images-v1';
 const MANIFEST = '/precache-manifest.json';
 // The file system's address prefix (platform/web/fs_paths_shared.ts); kept here so the worker has no imports.
 const FS_URL_PREFIX = '/__strevio_fs';
@@ -63,7 +63,7 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (request.destination === 'image' && !request.headers.has('range')) {
-    event.respondWith(cachedImage(request));
+    event.respondWith(cachedImage(event));
   }
   // Everything else (the backend, media) goes to the network untouched: no cache.
 });
@@ -77,12 +77,22 @@ async function fromShell(key: string, request: Request): Promise<Response> {
   return res;
 }
 
-async function cachedImage(request: Request): Promise<Response> {
+async function cachedImage(event: FetchEvent): Promise<Response> {
+  const request = event.request;
   const cache = await caches.open(IMAGE_CACHE);
   const hit = await cache.match(request.url);
   if (hit) return hit;
   const res = await fetch(request);
-  if (res.ok || res.type === 'opaque') await cache.put(request.url, res.clone()).catch(() => {});
+  // The picture goes to the page at once; storing it (and trimming the cache) happens after.
+  if (res.ok || res.type === 'opaque') {
+    const copy = res.clone();
+    event.waitUntil(
+      cache
+        .put(request.url, copy)
+        .then(() => trimImageCache(cache))
+        .catch(() => {}),
+    );
+  }
   return res;
 }
 

@@ -8,6 +8,7 @@ import {
   Navigator,
   NavigatorController,
   navigatorKey,
+  useBottomBarInset,
   useRouteAware,
   useWillPop,
   type NavigatorApi,
@@ -215,6 +216,20 @@ describe('navigator', () => {
     expect(screen.getByRole('status').textContent).toBe('Second');
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('lifts the snack bar above a page\'s bottom bar, and not over a page without one', () => {
+    function Tabs() {
+      useBottomBarInset(64);
+      return <p>Tabs</p>;
+    }
+    const nav = show(<Tabs />);
+    const lift = () => screen.getByRole('status').style.getPropertyValue('--snack-lift');
+    act(() => nav.showSnackBar('Saved'));
+    expect(lift()).toBe('64px');
+    act(() => void nav.pushPage(<p>Details</p>));
+    act(() => nav.showSnackBar('Again'));
+    expect(lift()).toBe('0px');
   });
 
   it('pushNamedAndRemoveUntil leaves only the new page, and the back gesture then has nothing to pop', async () => {

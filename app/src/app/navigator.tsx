@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -45,6 +46,8 @@ interface Entry {
   dismissible: boolean;
   /** Whether a browser history entry stands for this entry. */
   hasHistory: boolean;
+  /** Height of a bar the page keeps at its bottom edge; snack bars sit above it. */
+  bottomInset: number;
 }
 
 /** Subscribers learn when a page is pushed above theirs and when it is popped again. */
@@ -191,7 +194,7 @@ export class NavigatorController {
   }
 
   private makeEntry(kind: EntryKind, element: ReactNode, resolve: (v: unknown) => void, name?: string): Entry {
-    return { key: this.nextKey++, kind, element, name, resolve, willPop: new Set(), dismissible: true, hasHistory: false };
+    return { key: this.nextKey++, kind, element, name, resolve, willPop: new Set(), dismissible: true, hasHistory: false, bottomInset: 0 };
   }
 
   private topPage(entries = this.entries): Entry | undefined {
@@ -379,6 +382,16 @@ export class NavigatorController {
     }, 4000);
   }
 
+  /** The snack bar's lift while the page is on top; undone by the returned function. */
+  setBottomInset(key: number, height: number): () => void {
+    const entry = this.entries.find((e) => e.key === key);
+    if (!entry) return () => {};
+    entry.bottomInset = height;
+    return () => {
+      entry.bottomInset = 0;
+    };
+  }
+
   addWillPop(key: number, handler: WillPopHandler): () => void {
     const entry = this.entries.find((e) => e.key === key);
     entry?.willPop.add(handler);
@@ -437,6 +450,13 @@ export function useWillPop(handler: WillPopHandler): void {
   const ref = useRef(handler);
   ref.current = handler;
   useEffect(() => controller.addWillPop(pageKey, () => ref.current()), [controller, pageKey]);
+}
+
+/** Declares a bar of this height along the page's bottom edge (the tab bar), so snack bars never cover it. */
+export function useBottomBarInset(height: number): void {
+  const controller = useController();
+  const pageKey = useContext(PageKeyContext);
+  useEffect(() => controller.setBottomInset(pageKey, height), [controller, pageKey, height]);
 }
 
 /** Subscribes this page's route to `routeObserver` while the component is mounted. */
@@ -526,7 +546,13 @@ export function Navigator({
           );
         })}
         {snack && (
-          <div key={snack.key} className="navigator__snack" role="status" aria-live="polite">
+          <div
+            key={snack.key}
+            className="navigator__snack"
+            role="status"
+            aria-live="polite"
+            style={{ '--snack-lift': `${entries[topPageIndex]?.bottomInset ?? 0}px` } as CSSProperties}
+          >
             {snack.message}
           </div>
         )}

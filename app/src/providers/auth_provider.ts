@@ -169,6 +169,8 @@ export class AuthProvider extends ChangeNotifier {
     } catch (error) {
       debugLog('Error removing token: ', error);
     }
+    // The next viewer of this device must not find the last one's pictures.
+    await this.ctx.platform.imageCache.forgetViewerImages().catch((error: unknown) => debugLog('Error clearing pictures: ', error));
     this.claims = null;
     this.ctx.backend.setToken(null);
     this.notifyListeners();
