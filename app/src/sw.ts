@@ -2,7 +2,6 @@
 // The service worker: the app shell offline, images cached by URL, local files served with
 // Range answers, and notification presses handed to the app.
 import { handleLocalMediaFetch } from './platform/web/sw_local_media';
-import { IMAGE_CACHE, trimImageCache } from './platform/web/image_cache';
 
 export {};
 declare const self: ServiceWorkerGlobalScope;
@@ -11,6 +10,10 @@ declare const self: ServiceWorkerGlobalScope;
 const BUILD = '__STREVIO_BUILD__';
 const SHELL_CACHE = 'strevio-shell-' + BUILD;
 const MANIFEST = '/precache-manifest.json';
+// The page forgets the viewer's pictures from this cache at sign-out (platform/web/image_cache.ts).
+const IMAGE_CACHE = 'strevio-images-v1';
+/** Pictures kept; beyond it the oldest go first. Posters and banners are small, so this is a few MB. */
+const IMAGE_CACHE_ENTRIES = 400;
 // The file system's address prefix (platform/web/fs_paths_shared.ts); kept here so the worker has no imports.
 const FS_URL_PREFIX = '/__strevio_fs';
 
@@ -94,6 +97,12 @@ async function cachedImage(event: FetchEvent): Promise<Response> {
     );
   }
   return res;
+}
+
+/** Deletes the oldest entries (keys come in insertion order) until at most the limit remain. */
+async function trimImageCache(cache: Cache): Promise<void> {
+  const keys = await cache.keys();
+  for (const key of keys.slice(0, Math.max(0, keys.length - IMAGE_CACHE_ENTRIES))) await cache.delete(key);
 }
 
 const TYPES: Record<string, string> = {
