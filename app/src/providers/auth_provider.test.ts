@@ -172,6 +172,7 @@ describe('AuthProvider topics', () => {
       'deleteToken',
     ]);
     expect(platform.credentials.entries.has('token')).toBe(false);
+    expect(platform.imageCache.forgotten).toBe(1);
     expect(auth.claims).toBeNull();
     expect(navigator.pushReplacement).not.toHaveBeenCalled();
     await auth.logout({ mounted: { current: true }, navigator });

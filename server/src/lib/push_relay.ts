@@ -1,3 +1,4 @@
+/// <reference path="./web-push.d.ts" />
 import { generateRequestDetails } from 'web-push';
 import type { PushRepository, PushSubscriptionRow } from '../plugins/app/push_repository.js';
 import type { VapidKeys } from './push_vapid.js';
@@ -11,7 +12,7 @@ export interface PushPayload {
 export interface PushRequest {
   endpoint: string;
   headers: Record<string, string>;
-  body: Uint8Array | null;
+  body: Uint8Array<ArrayBuffer> | null;
 }
 export interface PushAnswer {
   status: number;

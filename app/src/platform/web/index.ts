@@ -8,6 +8,7 @@ import { webPorts } from './ports';
 import { webLocalNotifications } from './notifications';
 import { webPushMessaging } from './push';
 import { webConfig } from '../../app/config';
+import { webImageCache } from './image_cache';
 import {
   webAppInfo,
   webClipboard,
@@ -49,6 +50,7 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
     appInfo: webAppInfo(),
     process: webProcess(),
     installer: webInstaller(),
+    imageCache: webImageCache(),
     ...overrides,
   };
 }
