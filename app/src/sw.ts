@@ -2,6 +2,7 @@
 // The service worker: the app shell offline, images cached by URL, local files served with
 // Range answers, and notification presses handed to the app.
 import { handleLocalMediaFetch } from './platform/web/sw_local_media';
+import { appWindow, installPushHandlers, windowAddressFor } from './platform/web/sw_push';
 
 export {};
 declare const self: ServiceWorkerGlobalScope;
@@ -174,13 +175,19 @@ self.addEventListener('notificationclick', (event) => {
   }
   event.waitUntil(
     (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const target = windows[0];
+      const target = await appWindow();
       if (target) await target.focus().catch(() => undefined);
-      else await self.clients.openWindow('/');
+      else {
+        // A new window cannot hear the channel yet: it reads the link from its address.
+        await self.clients.openWindow(windowAddressFor(data.payload));
+        return;
+      }
       const taps = new BroadcastChannel('notification_taps');
       taps.postMessage({ notificationId: data.notificationId ?? 0, payload: data.payload });
       taps.close();
     })(),
   );
 });
+
+// Push messages: shown from here, or handed to the app's page in front (platform/web/sw_push.ts).
+installPushHandlers();

@@ -1,4 +1,3 @@
-/// <reference path="./web-push.d.ts" />
 import { generateRequestDetails } from 'web-push';
 import type { PushRepository, PushSubscriptionRow } from '../plugins/app/push_repository.js';
 import type { VapidKeys } from './push_vapid.js';

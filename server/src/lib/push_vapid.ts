@@ -1,4 +1,3 @@
-/// <reference path="./web-push.d.ts" />
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
