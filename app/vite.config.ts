@@ -103,6 +103,8 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_NAME__: JSON.stringify(pkg.displayName),
+    // Hooks only the browser tests' own build has (it also carries the adapters' contract page).
+    __STREVIO_TEST_HOOKS__: JSON.stringify(process.env.STREVIO_CONTRACT_PAGE === '1'),
   },
   worker: { format: 'es' },
   build: {

@@ -162,32 +162,42 @@ async function serveLocalFile(encodedPath: string, range: string | null): Promis
 // Notification presses. A button goes to the download manager on the "download_actions" port
 // as {"action", "videoId"}; a tap on the body opens the app and hands it the payload.
 self.addEventListener('notificationclick', (event) => {
-  const notification = event.notification;
+  event.waitUntil(pressNotification(event.notification, event.action));
+});
+
+async function pressNotification(notification: Notification, action: string): Promise<void> {
   const data = (notification.data ?? {}) as { notificationId?: number; payload?: string };
   notification.close();
-  if (event.action) {
+  if (action) {
     if (data.payload) {
       const port = new BroadcastChannel('download_actions');
-      port.postMessage({ action: event.action, videoId: data.payload });
+      port.postMessage({ action, videoId: data.payload });
       port.close();
     }
     return;
   }
-  event.waitUntil(
-    (async () => {
-      const target = await appWindow();
-      if (target) await target.focus().catch(() => undefined);
-      else {
-        // A new window cannot hear the channel yet: it reads the link from its address.
-        await self.clients.openWindow(windowAddressFor(data.payload));
-        return;
-      }
-      const taps = new BroadcastChannel('notification_taps');
-      taps.postMessage({ notificationId: data.notificationId ?? 0, payload: data.payload });
-      taps.close();
-    })(),
-  );
-});
+  const target = await appWindow();
+  if (target) await target.focus().catch(() => undefined);
+  else {
+    // A new window cannot hear the channel yet: it reads the link from its address.
+    await self.clients.openWindow(windowAddressFor(data.payload));
+    return;
+  }
+  const taps = new BroadcastChannel('notification_taps');
+  taps.postMessage({ notificationId: data.notificationId ?? 0, payload: data.payload });
+  taps.close();
+}
+
+// The browser tests cannot press a system notification: their build lets a page ask for the same press.
+if (__STREVIO_TEST_HOOKS__) {
+  self.addEventListener('message', (event) => {
+    const m = event.data as { type?: string; tag?: string; action?: string } | null;
+    if (m?.type !== 'strevio-test-press-notification') return;
+    event.waitUntil(
+      self.registration.getNotifications({ tag: m.tag }).then((list) => (list[0] ? pressNotification(list[0], m.action ?? '') : undefined)),
+    );
+  });
+}
 
 // Push messages: shown from here, or handed to the app's page in front (platform/web/sw_push.ts).
 installPushHandlers();

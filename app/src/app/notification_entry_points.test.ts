@@ -5,7 +5,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import type { PushMessage } from '../platform/types';
 import { navigatorKey, type NavigatorApi } from './navigator_key';
 import { handleNotificationMessage, handleNotificationTap, normalizeRemoteUri, showNotification } from './notification_entry_points';
-import { NotificationWrapperStateUtils } from './notification_wrapper_state';
+import { NotificationWrapperStateUtils } from './notification_wrapper_state_utils';
 import { DATA_ONLY_NOTIFICATION_ID, type PushServices } from './push_notifications';
 
 const BASE = 'https://img.strevio.test';
@@ -161,6 +161,16 @@ describe('showNotification', () => {
       await showNotification({ data: { image }, notification: { title: 'Q', body: 'q' } }, { services });
       expect(shown()).toMatchObject([{ title: 'Q', body: 'q', options: { image: undefined } }]);
     }
+    // Two arriving together share the one picture file, each showing its own picture.
+    platform.notifications.shown.clear();
+    await Promise.all([
+      showNotification({ data: { image: '/a.png' }, notification: { title: 'A' } }, { services }),
+      showNotification({ data: { image: '/broken' }, notification: { title: 'B' } }, { services }),
+    ]);
+    expect(shown().map((n) => [n.title, !!n.options.image])).toEqual([
+      ['A', true],
+      ['B', false],
+    ]);
     // The notification part's own picture address is used when the data names none.
     asked.length = 0;
     await showNotification({ data: {}, notification: { title: 'R', image: url + '/n.png' } }, { services });

@@ -1,6 +1,6 @@
 import type { FileSystem, HttpClient, LocalNotifications, PushMessage } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
-import { NotificationWrapperStateUtils } from './notification_wrapper_state';
+import { NotificationWrapperStateUtils } from './notification_wrapper_state_utils';
 
 // Push messages turned into local notifications. These run in the page and, for messages that
 // arrive with no page in front, in the service worker, so they take their services as arguments,
@@ -90,6 +90,13 @@ async function pictureAddress(fs: FileSystem, path: string): Promise<string> {
   return `data:${type};base64,${btoa(binary)}`;
 }
 
+let pictureTurn: Promise<unknown> = Promise.resolve();
+function onePictureAtATime<T>(job: () => Promise<T>): Promise<T> {
+  const run = pictureTurn.then(job, job);
+  pictureTurn = run.catch(() => undefined);
+  return run;
+}
+
 /** A number for one received notification part, so each message gets its own notification. */
 const identities = new WeakMap<object, number>();
 let nextIdentity = 1;
@@ -117,7 +124,8 @@ export async function showNotification(message: PushMessage, opts: { plugin?: Lo
   let image: string | undefined;
   if (picture) {
     try {
-      image = await pictureAddress(s.fs, await downloadAndSaveImage(picture, s));
+      // One picture file: two messages arriving together take turns, each reading back its own picture.
+      image = await onePictureAtATime(async () => pictureAddress(s.fs, await downloadAndSaveImage(picture, s)));
     } catch (error) {
       debugLog('Error downloading notification image: ', error);
     }

@@ -5,7 +5,7 @@ import type { AppContext } from '../app/app_context';
 import type { ConnectionKind, Platform } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
 import { handleNotificationMessage, showNotification } from '../app/notification_entry_points';
-import { NotificationWrapperStateUtils } from '../app/notification_wrapper_state';
+import { NotificationWrapperStateUtils } from '../app/notification_wrapper_state_utils';
 import { AuthProvider } from '../providers/auth_provider';
 import { AuthGate } from './auth_gate';
 import { DownloadScreen } from './videos/download_screen';

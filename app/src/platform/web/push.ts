@@ -14,6 +14,18 @@ const TOPICS_KEY = 'strevio_push_topics';
 // The subscription last registered with the relay, and under which session.
 const REGISTERED_KEY = 'strevio_push_registered';
 
+/** A push service that does not answer within this long is taken as unreachable. */
+const SUBSCRIBE_TIMEOUT_MS = 20_000;
+
+const withTimeout = <T>(p: Promise<T>, ms: number) =>
+  new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The push service did not answer')), ms);
+    p.then(
+      (v) => (clearTimeout(timer), resolve(v)),
+      (e: unknown) => (clearTimeout(timer), reject(e instanceof Error ? e : new Error(String(e)))),
+    );
+  });
+
 const readTopics = (): Set<string> => {
   try {
     const v = JSON.parse(localStorage.getItem(TOPICS_KEY) ?? '[]') as unknown;
@@ -103,17 +115,15 @@ export function webPushMessaging(opts: WebPushOptions): PushMessaging {
     return sub ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
   };
 
-  /** Registers the subscription with the relay under the current session and brings its topics in line. */
+  /**
+   * Registers an existing subscription with the relay under the current session and brings its topics
+   * in line. Never makes a subscription: that is getToken's, so topic calls (which sign-out waits for)
+   * never wait for a push service.
+   */
   const registered = async (): Promise<{ endpoint: string; token: string } | null> => {
     const token = await opts.readToken();
     if (!token) return null;
-    let sub: PushSubscription | null;
-    try {
-      sub = await subscription(true);
-    } catch {
-      // No push service reachable: topics stay asked for and are sent once there is a subscription.
-      return null;
-    }
+    const sub = await subscription(false).catch(() => null);
     if (!sub) return null;
     const marker = `${sub.endpoint} ${await fingerprint(token)}`;
     if (localStorage.getItem(REGISTERED_KEY) !== marker) {
@@ -165,18 +175,18 @@ export function webPushMessaging(opts: WebPushOptions): PushMessaging {
         return false;
       }
     },
-    getToken: () =>
-      serial(async () => {
-        let sub: PushSubscription | null;
-        try {
-          sub = await subscription(true);
-        } catch {
-          return null;
-        }
-        if (!sub) return null;
-        await registered().catch(() => null);
-        return JSON.stringify(sub.toJSON());
-      }),
+    async getToken() {
+      let sub: PushSubscription | null;
+      try {
+        sub = await withTimeout(subscription(true), SUBSCRIBE_TIMEOUT_MS);
+      } catch {
+        // No push service reachable: the topics stay asked for and reach the relay with a later token.
+        return null;
+      }
+      if (!sub) return null;
+      await serial(registered).catch(() => null);
+      return JSON.stringify(sub.toJSON());
+    },
     deleteToken: () =>
       serial(async () => {
         const marker = localStorage.getItem(REGISTERED_KEY);
