@@ -24,7 +24,10 @@ self.addEventListener('install', (event) => {
       const res = await fetch(MANIFEST, { cache: 'no-store' });
       const files = (await res.json()) as string[];
       const cache = await caches.open(SHELL_CACHE);
-      await cache.addAll(['/', ...files.map((f) => '/' + f)]);
+      // Files the app's update already fetched into this build's cache (each checked against its hash) stay.
+      const wanted = ['/', ...files.map((f) => '/' + f)];
+      const missing = (await Promise.all(wanted.map(async (url) => ((await cache.match(url)) ? null : url)))).filter((u) => u !== null);
+      await cache.addAll(missing);
       await self.skipWaiting();
     })(),
   );
@@ -198,6 +201,12 @@ if (__STREVIO_TEST_HOOKS__) {
     );
   });
 }
+
+// The app's update asks which build this worker serves, to know when the new one has taken over.
+self.addEventListener('message', (event) => {
+  const m = event.data as { type?: string } | null;
+  if (m?.type === 'strevio-build') event.ports[0]?.postMessage({ build: BUILD, cache: SHELL_CACHE });
+});
 
 // Push messages: shown from here, or handed to the app's page in front (platform/web/sw_push.ts).
 installPushHandlers();

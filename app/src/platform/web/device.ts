@@ -10,7 +10,6 @@ import type {
   Lifecycle,
   LifecycleState,
   Orientation,
-  PackageInstaller,
   Permissions,
   PickedFile,
   Pickers,
@@ -208,10 +207,6 @@ export function webProcess(): ProcessControl {
   return { exit: () => window.close() };
 }
 
-/** A web page cannot install packages: the update is left to the store or the site. */
-export function webInstaller(): PackageInstaller {
-  return { install: async () => false };
-}
 
 /** JSON decoding on a Web Worker, so large feed bodies never block the page. */
 export function webWorkers(): BackgroundWorkers {

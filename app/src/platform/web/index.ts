@@ -9,12 +9,12 @@ import { webLocalNotifications } from './notifications';
 import { webPushMessaging } from './push';
 import { webConfig } from '../../app/config';
 import { webImageCache } from './image_cache';
+import { webInstaller } from './update_installer';
 import {
   webAppInfo,
   webClipboard,
   webConnectivity,
   webDisplay,
-  webInstaller,
   webLaunchScreen,
   webLauncher,
   webLifecycle,
