@@ -1,10 +1,16 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import type { PushMessage } from '../platform/types';
 import { navigatorKey, type NavigatorApi } from './navigator_key';
-import { handleNotificationMessage, handleNotificationTap, normalizeRemoteUri, showNotification } from './notification_entry_points';
+import {
+  handleNotificationMessage,
+  handleNotificationTap,
+  normalizeRemoteUri,
+  setSupportChatPage,
+  showNotification,
+} from './notification_entry_points';
 import { NotificationWrapperStateUtils } from './notification_wrapper_state_utils';
 import { DATA_ONLY_NOTIFICATION_ID, type PushServices } from './push_notifications';
 
@@ -39,6 +45,7 @@ describe('handleNotificationTap', () => {
       pushPage: async (page: unknown) => void pages.push(page),
     } as unknown as NavigatorApi;
     navigatorKey.current = { navigator, context: {} as never };
+    setSupportChatPage(() => ({ type: 'chat' }) as never);
   });
   afterAll(() => {
     navigatorKey.current = null;
@@ -70,7 +77,7 @@ describe('handleNotificationTap', () => {
     for (const link of ['/support', 'https://strevio.example/support?x=1', 'support']) {
       pages.length = 0;
       handleNotificationTap(link);
-      await vi.waitFor(() => expect(pages).toHaveLength(1));
+      expect(pages).toEqual([{ type: 'chat' }]);
     }
     expect(pushed).toEqual([]);
   });

@@ -1,6 +1,5 @@
-import { createElement } from 'react';
+import type { ReactElement } from 'react';
 import type { PushMessage } from '../platform/types';
-import { debugLog } from '../utils/debug_log';
 import { navigatorKey } from './navigator_key';
 import { notificationTarget } from './push_notifications';
 
@@ -13,17 +12,20 @@ export {
   showNotification,
 } from './push_notifications';
 
+let supportChatPage: (() => ReactElement) | null = null;
+
+/** The support chat's page, given by the root (this module knows no screen). */
+export function setSupportChatPage(build: () => ReactElement): void {
+  supportChatPage = build;
+}
+
 /** Opens what a tapped notification's link names, on top of the current screen: the support chat, a video's page, or nothing. */
 export function handleNotificationTap(link: string): void {
   const target = notificationTarget(link);
   const nav = navigatorKey.current?.navigator;
   if (!target || !nav) return;
   if (target === '/support') {
-    // The chat's code is loaded when it is first opened.
-    import('../screens/support/chat_support_screen').then(
-      ({ ChatSupportScreen }) => void navigatorKey.current?.navigator.pushPage(createElement(ChatSupportScreen)),
-      (error: unknown) => debugLog('Error opening the support chat: ', error),
-    );
+    if (supportChatPage) void nav.pushPage(supportChatPage());
     return;
   }
   void nav.push(target);

@@ -1,6 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { NavigatorApi } from '../app/navigator_key';
-import type { UpdateProgress, UpdatePromptHost } from '../services/version_checker';
+import type { UpdateProgress } from '../services/version_checker';
 import { AlertDialog } from './dialogs';
 import { HtmlContent, type HtmlStyles } from './html_content';
 import './update_dialogs.css';
@@ -54,34 +53,4 @@ export function DownloadingUpdateDialog({ progress }: { progress: UpdateProgress
       actions={null}
     />
   );
-}
-
-/** The checker's dialogs on the navigator of the calling screen; neither closes on a tap outside. */
-export function updatePromptHost(navigator: NavigatorApi, mounted: { readonly current: boolean }): UpdatePromptHost {
-  let closeProgress: (() => void) | null = null;
-  return {
-    mounted,
-    async showUpdateDialog(version, changelog) {
-      const choice = await navigator.showDialog<'quit' | 'update'>(
-        (close) => <UpdateDialog version={version} changelog={changelog} onQuit={() => close('quit')} onUpdate={() => close('update')} />,
-        { dismissible: false },
-      );
-      // The back gesture also closes a dialog: neither choice, the viewer simply stays.
-      return choice === false ? 'dismissed' : choice;
-    },
-    showProgressDialog(progress) {
-      void navigator.showDialog<null>(
-        (close) => {
-          closeProgress = () => close(null);
-          return <DownloadingUpdateDialog progress={progress} />;
-        },
-        { dismissible: false },
-      );
-    },
-    closeProgressDialog() {
-      closeProgress?.();
-      closeProgress = null;
-    },
-    showSnackBar: (message) => navigator.showSnackBar(message),
-  };
 }

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useRef, useState, type TouchEvent } from 
 import { useNavigator, useMounted, useRouteAware } from '../../app/navigator';
 import { useAppContext, useRead, useWatch } from '../../app/provider_hooks';
 import { VersionChecker } from '../../services/version_checker';
-import { updatePromptHost } from '../../widgets/update_dialogs';
+import { updatePromptHost } from '../../widgets/update_prompt_host';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { HomeProvider } from '../../providers/home_provider';
 import { MembershipProvider } from '../../providers/membership_provider';
