@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vitest/config';
+import type { OutputBundle } from 'rolldown';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -32,31 +33,53 @@ function publicFiles(dir: string, base = ''): string[] {
 }
 
 /**
+ * What the first page needs: the entry chunk with everything it imports statically, their CSS,
+ * the web app manifest and the icons. The rest is cached later, on use or when the browser is idle.
+ */
+function shellFiles(bundle: OutputBundle, all: string[]): string[] {
+  const shell = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (!chunk || chunk.type !== 'chunk' || shell.has(name)) return;
+    shell.add(name);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(css);
+    chunk.imports.forEach(visit);
+  };
+  for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index') visit(chunk.fileName);
+  for (const f of all) if (f === 'manifest.webmanifest' || f.startsWith('icons/')) shell.add(f);
+  return [...shell].sort();
+}
+
+/**
  * The service worker: built as /sw.js beside the app, told the build's identity, and given the
  * list of files of the app shell to precache.
  */
 function serviceWorker(): Plugin {
   let publicDir = '';
-  let shellFiles: string[] = [];
+  let buildFiles: string[] = [];
   let buildId = '';
   return {
     name: 'strevio-service-worker',
     apply: 'build',
+    // After Vite has dropped the empty chunks of CSS-only imports, so the list names only real files.
+    enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir;
     },
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.html') && !f.endsWith('.map'));
-      const shell = [...files, ...publicFiles(publicDir)].sort();
-      const build = createHash('sha256').update(shell.join('\n')).update(APP_VERSION).digest('hex').slice(0, 16);
-      this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(shell) });
+      const all = [...files, ...publicFiles(publicDir)].sort();
+      const build = createHash('sha256').update(all.join('\n')).update(APP_VERSION).digest('hex').slice(0, 16);
+      this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(all) });
       const sw = bundle['sw.js'];
-      if (sw && sw.type === 'chunk') sw.code = sw.code.replaceAll('__STREVIO_BUILD__', build);
-      shellFiles = shell;
+      if (sw && sw.type === 'chunk') {
+        sw.code = sw.code.replaceAll('__STREVIO_BUILD__', build).replaceAll('__STREVIO_SHELL__', shellFiles(bundle, all).join(','));
+      }
+      buildFiles = all;
       buildId = build;
     },
-    // The update manifest: the same shell with each file's size and SHA-256 as written, so an installed
-    // app can fetch a newer build into its cache with progress and check every file.
+    // The update manifest: every file of the build with its size and SHA-256 as written, so an installed
+    // app can fetch a newer build into its cache with progress and check each file.
     // Written before the compressed copies are made, from the files on disk.
     writeBundle: {
       sequential: true,
@@ -68,7 +91,7 @@ function serviceWorker(): Plugin {
           const bytes = await readFile(path.join(dir, file));
           return { url, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
         };
-        const files = [await entry('/', 'index.html'), ...(await Promise.all(shellFiles.map((f) => entry('/' + f, f))))];
+        const files = [await entry('/', 'index.html'), ...(await Promise.all(buildFiles.map((f) => entry('/' + f, f))))];
         await writeFile(path.join(dir, 'build-manifest.json'), JSON.stringify({ version: APP_VERSION, build: buildId, files }));
       },
     },
