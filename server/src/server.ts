@@ -32,6 +32,7 @@ const app = await buildApp({
       privateKey: env.STREVIO_VAPID_PRIVATE_KEY || undefined,
       subject: env.STREVIO_VAPID_SUBJECT || undefined,
     },
+    endpointHosts: env.STREVIO_PUSH_SERVICE_HOSTS ? env.STREVIO_PUSH_SERVICE_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : undefined,
   },
   published: {
     version: env.STREVIO_PUBLISHED_VERSION || undefined,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, register, type TestApp } from './helpers.js';
 import { startPushService, type StandInSubscriber } from './push_stand_in.js';
+import { endpointAllowed } from '../src/lib/push_relay.js';
 
 const SUPPORT_KEY = 'staff-key-for-tests';
 const HOUR = 3600_000;
@@ -190,7 +191,24 @@ describe('push relay against a stand-in push service', () => {
 });
 
 describe('push relay settings', () => {
-  it('keeps the VAPID keys it generated, refuses plain http endpoints by default', async () => {
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://web.push.apple.com/QGf', true],
+    ['https://wns2-par02p.notify.windows.com/w/?token=x', true],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['https://fcm.googleapis.com:8443/fcm/send/abc', false],
+    ['https://user:pw@fcm.googleapis.com/fcm/send/abc', false],
+    ['https://evilfcm.googleapis.com.example/x', false],
+    ['https://push.apple.com.evil.example/x', false],
+    ['https://127.0.0.1/admin', false],
+    ['https://169.254.169.254/latest/meta-data', false],
+    ['not a url', false],
+  ])('takes %s as a push endpoint: %s', (endpoint, ok) => {
+    expect(endpointAllowed(endpoint)).toBe(ok);
+  });
+
+  it('keeps the VAPID keys it generated, refuses endpoints outside the push services by default', async () => {
     const t = await makeApp();
     try {
       const key = (await t.app.inject({ url: '/api/push/config' })).json().publicKey as string;

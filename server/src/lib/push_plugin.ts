@@ -10,6 +10,8 @@ export interface PushOptions {
   clock?: () => number;
   sleep?: (ms: number) => Promise<void>;
   allowInsecureEndpoints?: boolean;
+  /** The push services' hosts the relay posts to (STREVIO_PUSH_SERVICE_HOSTS). */
+  endpointHosts?: string[];
 }
 
 /** The Web Push relay on the instance (`app.pushRelay`), with its digest timer. */
@@ -20,6 +22,7 @@ export default fp<PushOptions>(async (app, opts) => {
     now: opts.clock,
     sleep: opts.sleep,
     allowInsecureEndpoints: opts.allowInsecureEndpoints,
+    endpointHosts: opts.endpointHosts,
     log: app.log,
   });
   app.decorate('pushRelay', relay);

@@ -47,8 +47,10 @@ export interface RelayOptions {
   /** Further tries after a 429, a 5xx or a network failure. */
   retries?: number;
   baseDelayMs?: number;
-  /** Plain http endpoints, for a push service on the test machine only. */
+  /** Any http(s) endpoint, for a push service on the test machine only. */
   allowInsecureEndpoints?: boolean;
+  /** The push services' hosts ("*." for any subdomain); the well-known ones by default. */
+  endpointHosts?: readonly string[];
   log?: Logger;
 }
 
@@ -76,13 +78,27 @@ export const fetchTransport: PushTransport = async (req) => {
   return { status: res.status, retryAfter: res.headers.get('retry-after') };
 };
 
-export function endpointAllowed(endpoint: string, allowInsecure = false): boolean {
+/**
+ * The browsers' push services. A subscription names the address the relay will post to, so only these
+ * hosts are taken: otherwise any viewer could make the server send requests to a host of their choosing.
+ */
+export const PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', '*.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com'];
+
+const hostMatches = (host: string, pattern: string) =>
+  pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) && host.length > pattern.length - 1 : host === pattern;
+
+/** An endpoint the relay may post to: https on a known push service (any http(s) host on a test machine). */
+export function endpointAllowed(endpoint: string, allowInsecure = false, hosts: readonly string[] = PUSH_SERVICE_HOSTS): boolean {
+  let url: URL;
   try {
-    const url = new URL(endpoint);
-    return url.protocol === 'https:' || (allowInsecure && url.protocol === 'http:');
+    url = new URL(endpoint);
   } catch {
     return false;
   }
+  if (allowInsecure) return url.protocol === 'https:' || url.protocol === 'http:';
+  if (url.protocol !== 'https:' || url.username || url.password || (url.port && url.port !== '443')) return false;
+  const host = url.hostname.toLowerCase();
+  return hosts.some((p) => hostMatches(host, p.toLowerCase()));
 }
 
 function retryDelay(attempt: number, base: number, retryAfter?: string | null): number {
@@ -111,6 +127,10 @@ export class PushRelay {
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.retries = opts.retries ?? 3;
     this.baseDelayMs = opts.baseDelayMs ?? 1000;
+  }
+
+  get endpointHosts(): readonly string[] {
+    return this.opts.endpointHosts ?? PUSH_SERVICE_HOSTS;
   }
 
   get publicKey(): string {
@@ -188,7 +208,7 @@ export class PushRelay {
   }
 
   private async sendOne(sub: PushSubscriptionRow, body: string): Promise<keyof SendReport> {
-    if (!endpointAllowed(sub.endpoint, this.opts.allowInsecureEndpoints)) {
+    if (!endpointAllowed(sub.endpoint, this.opts.allowInsecureEndpoints, this.endpointHosts)) {
       this.repo.delete(sub.id);
       return 'removed';
     }

@@ -86,8 +86,8 @@ export default async function pushRoutes(app: FastifyInstance) {
   const allowInsecure = app.config.pushAllowInsecureEndpoints;
 
   const checkSubscription = (req: FastifyRequest, reply: FastifyReply, s: SubscriptionJson) => {
-    if (!endpointAllowed(s.endpoint, allowInsecure)) {
-      sendError(req, reply, 400, 'The subscription endpoint must be an https address');
+    if (!endpointAllowed(s.endpoint, allowInsecure, relay.endpointHosts)) {
+      sendError(req, reply, 400, "The subscription endpoint is not a known push service's https address");
       return false;
     }
     if (!keysUsable(s.keys)) {
