@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { test, expect, baseURL, registerViewer, waitForApp } from '../support/app';
 
@@ -136,4 +137,41 @@ test('a tap on a notification whose link is "/video/<id>" opens that video\'s pa
   await fresh.goto(`/?notification_link=${encodeURIComponent('/video/' + video.uid)}`);
   await expect(fresh.locator('.video-screen')).toBeVisible({ timeout: 15_000 });
   await expect(fresh).toHaveURL(new RegExp(`/video/${video.uid}$`));
+});
+
+test('the subscription is the registration token: registered with the viewer\'s bearer token, with the session\'s topics', async ({
+  page,
+  context,
+}) => {
+  // The browser's push service is out of reach here, so its subscription is a stand-in with real keys
+  // on a push service's address; everything from the adapter on (relay calls, topics, token) is the app's.
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  const subscription = {
+    endpoint: 'https://fcm.googleapis.com/fcm/send/e2e-' + crypto.randomBytes(8).toString('hex'),
+    expirationTime: null,
+    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') },
+  };
+  await context.addInitScript((json) => {
+    let current: unknown = null;
+    PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      const key = options?.applicationServerKey as Uint8Array;
+      current = { endpoint: json.endpoint, options: { applicationServerKey: key.slice().buffer }, toJSON: () => json, unsubscribe: async () => true };
+      return current as PushSubscription;
+    };
+  }, subscription);
+  await context.grantPermissions(['notifications'], { origin: baseURL() });
+  const viewer = await registerViewer(page);
+  await waitForApp(page);
+
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('strevio.fcm_token')), { timeout: 20_000 })
+    .toBe(JSON.stringify(JSON.stringify(subscription)));
+  // The relay holds it for this viewer, on the topics the session chose (its answer lists them).
+  const held = await page.request.put(baseURL() + '/api/push/subscription', {
+    headers: { Authorization: `Bearer ${viewer.token}` },
+    data: { subscription },
+  });
+  expect(((await held.json()) as { topics: string[] }).topics).toEqual(['all', 'support_' + viewer.phone]);
 });
