@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calculateExpiry, discountTag, durationText, formatBillingCycle, formatDuration, planBadge, struckPrice } from './plan_formatting';
+import { calculateExpiry, discountTag, paymentAddress, durationText, formatBillingCycle, formatDuration, planBadge, struckPrice } from './plan_formatting';
 import { formatDate, formatExpiry } from './formatting';
 
 // Local time is what these rules show; pin the zone the way a viewer's phone would have it.
@@ -104,5 +104,27 @@ describe('expiry dates in local time', () => {
   it('shows N/A without a date', () => {
     expect(formatExpiry(null)).toBe('N/A');
     expect(formatExpiry('')).toBe('N/A');
+  });
+});
+
+describe('paymentAddress', () => {
+  const plan = { plan_uid: 'plan-monthly', price: 149 };
+  it('percent-encodes the name and email; plain values come out unchanged', () => {
+    const claims = { uid: 'u_1', email: 'a+b@x.test', fullName: 'Tom & Jerry Smith', phone: '9876543210' };
+    expect(paymentAddress({ url_prifix: 'https://pay.test/upi' }, plan, claims)).toBe(
+      'https://pay.test/upi?uid=u_1&email=a%2Bb%40x.test&name=Tom%20%26%20Jerry%20Smith&plan_id=plan-monthly&amount=149&phone=9876543210',
+    );
+  });
+  it('gives empty values for absent claims and nothing without a prefix', () => {
+    expect(paymentAddress({ url_prifix: '/pay/card' }, { plan_uid: 'p', price: 49.5 }, { uid: 'u' })).toBe(
+      '/pay/card?uid=u&email=&name=&plan_id=p&amount=49.5&phone=',
+    );
+    expect(paymentAddress({ url_prifix: '' }, plan, {})).toBeNull();
+    expect(paymentAddress({}, plan, {})).toBeNull();
+  });
+  it('a value cannot add a parameter of its own', () => {
+    const url = new URL(paymentAddress({ url_prifix: 'https://pay.test/x' }, { plan_uid: 'p&amount=1', price: 149 }, { uid: 'u&plan_id=free' })!);
+    expect(url.searchParams.getAll('amount')).toEqual(['149']);
+    expect(url.searchParams.get('uid')).toBe('u&plan_id=free');
   });
 });

@@ -122,3 +122,20 @@ export function formatBillingCycle(plan: JsonMap): string {
 
 /** A price as shown: the value's own text (149, 149.5). */
 export const priceText = (value: unknown): string => (value == null ? '' : String(value));
+
+const textOfScalar = (value: unknown): string => (value == null ? '' : typeof value === 'string' ? value : String(value));
+
+/**
+ * The gateway's payment page for a plan and the signed-in viewer: "url_prifix" + "?uid=...&email=
+ * ...&name=...&plan_id=...&amount=...&phone=...". Every value is percent-encoded, so plain values
+ * come out as they are and none can add a parameter. Null when the gateway has no "url_prifix".
+ */
+export function paymentAddress(gateway: JsonMap, plan: JsonMap, claims: JsonMap | null): string | null {
+  const prefix = textOfScalar(gateway.url_prifix);
+  if (prefix === '') return null;
+  const q = (value: unknown) => encodeURIComponent(textOfScalar(value));
+  return (
+    `${prefix}?uid=${q(claims?.uid)}&email=${q(claims?.email)}&name=${q(claims?.fullName)}` +
+    `&plan_id=${q(plan.plan_uid)}&amount=${q(plan.price)}&phone=${q(claims?.phone)}`
+  );
+}
