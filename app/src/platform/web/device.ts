@@ -140,7 +140,7 @@ export function webLauncher(fs: FileSystem): Launcher {
       }
     },
     open: async (url) => {
-      let web = false;
+      let web: boolean;
       try {
         web = ['http:', 'https:'].includes(new URL(url, location.href).protocol);
       } catch {
