@@ -101,8 +101,16 @@ export function PlansScreen() {
   const showGatewayModal = useCallback(
     async (plan: JsonMap) => {
       const gateways = gatewayProvider.gateways.filter(isJsonMap);
-      const chosen = await navigator.showBottomSheet<JsonMap>((close) => (
-        <div className="gateway-sheet" aria-label="Select Payment Method">
+      let chosen = false;
+      // The payment tab opens before the sheet closes: a window opened while the sheet's history
+      // entry is still being stepped back over would cancel that step.
+      const choose = (gateway: JsonMap, close: (v: boolean) => void) => {
+        if (chosen) return;
+        chosen = true;
+        void launchGateway(gateway, plan).finally(() => close(true));
+      };
+      await navigator.showBottomSheet<boolean>((close) => (
+        <div className="gateway-sheet">
           <span className="gateway-sheet__handle" aria-hidden="true" />
           <h2 className="gateway-sheet__title">Select Payment Method</h2>
           {gateways.length === 0 ? (
@@ -111,7 +119,7 @@ export function PlansScreen() {
             <ul className="gateway-sheet__list">
               {gateways.map((gateway, i) => (
                 <li key={i}>
-                  <button type="button" className="gateway-row" onClick={() => close(gateway)}>
+                  <button type="button" className="gateway-row" onClick={() => choose(gateway, close)}>
                     <GatewayLogo src={gateway.img_link} />
                     <span className="gateway-row__name">{typeof gateway.name === 'string' ? gateway.name : ''}</span>
                     <ChevronRight size={20} aria-hidden="true" />
@@ -122,7 +130,6 @@ export function PlansScreen() {
           )}
         </div>
       ));
-      if (chosen) await launchGateway(chosen, plan);
     },
     [gatewayProvider, navigator, launchGateway],
   );
