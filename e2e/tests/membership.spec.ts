@@ -28,6 +28,8 @@ async function leaveAndReturn(page: Page) {
 }
 
 async function shot(page: Page, name: string, testInfo: { outputPath: (n: string) => string; attach: (n: string, o: { path: string }) => Promise<void> }) {
+  // Pages and sheets slide in: take the picture once they have come to rest.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   const path = testInfo.outputPath(name);
   await page.screenshot({ path });
   await testInfo.attach(name, { path });

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Ban, ChevronRight, Cloud, CreditCard, Crown, Film, Headphones, Zap } from 'lucide-react';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useBottomBarInset, useMounted, useNavigator } from '../../app/navigator';
 import { useAppContext, useRead, useWatch } from '../../app/provider_hooks';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { MembershipProvider } from '../../providers/membership_provider';
@@ -150,6 +150,20 @@ export function PlansScreen() {
   const index = plans.length === 0 ? 0 : Math.min(selectedIndex, plans.length - 1);
   const selected = plans[index];
 
+  // Messages at the bottom rise above the bar while it shows.
+  const barRef = useRef<HTMLElement>(null);
+  const [barHeight, setBarHeight] = useState(0);
+  const hasBar = selected !== undefined;
+  useLayoutEffect(() => {
+    const bar = barRef.current;
+    setBarHeight(bar ? bar.offsetHeight : 0);
+    if (!bar || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setBarHeight(bar.offsetHeight));
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [hasBar]);
+  useBottomBarInset(barHeight);
+
   const buildUserHeader = () => (
     <section className="plans-header" aria-label="Your membership">
       <NetworkImage src={profileImage ?? DEFAULT_AVATAR} alt="" width={60} height={60} radius="50%" errorIcon="person" />
@@ -202,7 +216,7 @@ export function PlansScreen() {
         </button>
       </div>
       {selected && (
-        <footer className="plans-bar" aria-label="Selected plan">
+        <footer ref={barRef} className="plans-bar" aria-label="Selected plan">
           <div className="plans-bar__text">
             <p className="plans-bar__price">₹ {priceText(selected.price)}</p>
             <p className="plans-bar__plan">
