@@ -99,6 +99,11 @@ describe('payment notifications', () => {
     expect(await membershipOf(u)).toBeNull();
   });
 
+  it('offers only the gateways that have a secret', async () => {
+    const list = (await t.app.inject({ url: '/api/user/payment-gateway/active-gateways?timestamp=1' })).json();
+    expect(list.map((g: { name: string }) => g.name)).toEqual(['UPI']);
+  });
+
   it('answers 400 to an unknown uid and to a body that is not an object', async () => {
     expect((await notify(payment('no-such-user'))).statusCode).toBe(400);
     expect((await notify(null, { raw: '[1,2]' })).statusCode).toBe(400);

@@ -42,6 +42,12 @@ export class PaymentsRepository {
       | undefined;
   }
 
+  /** Every gateway's code by its id (none for a gateway that has no code yet). */
+  gatewayCodes(): Map<number, string | null> {
+    const rows = this.db.prepare('SELECT id, code FROM payment_gateways').all() as { id: number; code: string | null }[];
+    return new Map(rows.map((r) => [r.id, r.code]));
+  }
+
   /** Active gateways whose payment page the server itself serves (the demo checkout). */
   servedGateways(): PaymentGateway[] {
     return this.db
