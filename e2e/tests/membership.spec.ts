@@ -151,3 +151,21 @@ test('the checkout page opens on a cold load with the service worker in control'
   await expect(page.getByRole('button', { name: 'Pay ₹49' })).toBeVisible();
   await expect(page.getByText('Page not found')).toHaveCount(0);
 });
+
+for (const path of ['/plans', '/subscription']) {
+  test(`${path} on a cold load while signed out asks for nothing of a viewer`, async ({ page }) => {
+    const viewerCalls: string[] = [];
+    page.on('request', (r) => {
+      if (/check-membership|plans\/v2|active-gateways/.test(r.url())) viewerCalls.push(r.url());
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(path);
+    await waitForApp(page);
+    await expect(page.getByRole('heading', { name: path === '/plans' ? 'Premium Plan' : 'Membership' })).toBeVisible();
+    if (path === '/plans') await expect(page.getByText('Start your membership today')).toBeVisible();
+    else await expect(page.getByRole('button', { name: 'Upgrade Now' })).toBeVisible();
+    expect(viewerCalls).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+}
