@@ -129,6 +129,25 @@ test('from a locked film through the demo checkout to watching it, without a rel
   await expect(page.getByRole('heading', { name: 'Premium Plan' })).toBeVisible();
 });
 
+test('four tile placeholders show while the plans load', async ({ page }, testInfo) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/user/plans/v2', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const viewer = await createViewer(page.request);
+  await signIn(page, viewer, '/plans');
+  await waitForApp(page);
+  const loading = page.getByRole('status', { name: 'Loading plans' });
+  await expect(loading.locator('.plan-card-skeleton')).toHaveCount(4);
+  await expect(page.getByRole('button', { name: 'Pay Now' })).toHaveCount(0);
+  await shot(page, 'plans_loading.png', testInfo);
+  release();
+  await expect(page.getByRole('group', { name: 'Plans' }).getByRole('button')).toHaveCount(4);
+  await expect(loading).toHaveCount(0);
+});
+
 test('a non-member sees only the picture and the upgrade card on the subscription page', async ({ page }) => {
   const viewer = await createViewer(page.request);
   await signIn(page, viewer, '/subscription');
