@@ -129,6 +129,25 @@ test('from a locked film through the demo checkout to watching it, without a rel
   await expect(page.getByRole('heading', { name: 'Premium Plan' })).toBeVisible();
 });
 
+test('a blocked payment tab leaves the address on the clipboard', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // The browser's pop-up blocker: no window comes back.
+  await page.addInitScript(() => {
+    window.open = () => null;
+  });
+  const viewer = await createViewer(page.request, { fullName: 'Cy Doe' });
+  await signIn(page, viewer, '/plans');
+  await waitForApp(page);
+  await page.getByRole('button', { name: 'Weekend Pass 3 Days' }).click();
+  await page.getByRole('button', { name: 'Pay Now' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Card' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Copied to clipboard' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `${baseURL()}/pay/card?uid=${viewer.uid}&email=&name=Cy%20Doe&plan_id=plan-weekend&amount=49&phone=${viewer.phone}`,
+  );
+  expect(context.pages()).toHaveLength(1);
+});
+
 test('four tile placeholders show while the plans load', async ({ page }, testInfo) => {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
