@@ -1,9 +1,10 @@
 // Draws the membership pictures as SVG and renders them to PNG with headless Chromium:
-// public/assets/images/Default_Plans.png (the subscription page's banner) and default_avatar.png.
+// public/assets/images/Default_Plans.webp (the subscription page's banner) and default_avatar.webp
+// (WebP keeps them a fraction of PNG's size).
 // Run from the app folder: node scripts/render_plans_art.mjs
 // Chromium: CHROMIUM_PATH, else the `chromium` on PATH.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -64,7 +65,19 @@ function chromiumPath() {
 async function render(browser, svg, width, height, file, transparent) {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.screenshot({ path: join(outDir, file), omitBackground: transparent, clip: { x: 0, y: 0, width, height } });
+  const png = await page.screenshot({ omitBackground: transparent, clip: { x: 0, y: 0, width, height } });
+  // The browser's own encoder turns the lossless capture into WebP, alpha kept.
+  const webp = await page.evaluate(async (dataUrl) => {
+    const img = new Image();
+    img.src = dataUrl;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    canvas.getContext('2d').drawImage(img, 0, 0);
+    return canvas.toDataURL('image/webp', 0.82);
+  }, 'data:image/png;base64,' + png.toString('base64'));
+  writeFileSync(join(outDir, file), Buffer.from(webp.slice(webp.indexOf(',') + 1), 'base64'));
   await page.close();
   console.log('wrote', file);
 }
@@ -72,8 +85,8 @@ async function render(browser, svg, width, height, file, transparent) {
 mkdirSync(outDir, { recursive: true });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  await render(browser, plansSvg(), 960, 300, 'Default_Plans.png', false);
-  await render(browser, avatarSvg(), 256, 256, 'default_avatar.png', true);
+  await render(browser, plansSvg(), 960, 300, 'Default_Plans.webp', false);
+  await render(browser, avatarSvg(), 256, 256, 'default_avatar.webp', true);
 } finally {
   await browser.close();
 }

@@ -17,7 +17,7 @@ import { calculateExpiry, durationText, paymentAddress, priceText } from '../../
 import { debugLog } from '../../utils/debug_log';
 import './subscription_screens.css';
 
-const DEFAULT_AVATAR = '/assets/images/default_avatar.png';
+const DEFAULT_AVATAR = '/assets/images/default_avatar.webp';
 
 /** The profile's name and picture, when the profile state object carries them. */
 function profileView(profile: ProfileProvider): { fullName: string; profileImage: string | null } {

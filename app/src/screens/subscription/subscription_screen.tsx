@@ -10,7 +10,7 @@ import { formatBillingCycle, priceText } from '../../utils/plan_formatting';
 import '../../widgets/home/home_skeleton.css';
 import './subscription_screens.css';
 
-const PLANS_PICTURE = '/assets/images/Default_Plans.png';
+const PLANS_PICTURE = '/assets/images/Default_Plans.webp';
 
 function infoRow(label: string, value: string, { amount, showManage = false, onManage }: { amount?: string; showManage?: boolean; onManage?: () => void } = {}) {
   return (
