@@ -18,6 +18,7 @@ import userRoutes from './routes/api/user.js';
 import chatRoutes from './routes/api/chat.js';
 import pushRoutes from './routes/api/push.js';
 import pushRelay, { type PushOptions } from './lib/push_plugin.js';
+import paymentRoutes from './routes/api/payments.js';
 import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
 import clientRoutes from './routes/client.js';
@@ -47,6 +48,8 @@ export interface BuildOptions {
   push?: PushOptions;
   /** A newer version to offer the app (STREVIO_PUBLISHED_*); by default the served build's own. */
   published?: { version?: string; changelog?: string; appFile?: string };
+  /** Payment gateway code -> notification secret; demo mode makes one for each gateway it serves itself. */
+  paymentSecrets?: Record<string, string>;
 }
 
 /** The secret from the setting, or one generated once and kept in the data directory. */
@@ -115,6 +118,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     rateLimitScale: checkedScale(opts.rateLimitScale),
     pushAllowInsecureEndpoints: !!opts.push?.allowInsecureEndpoints,
     published: opts.published?.version ? opts.published : undefined,
+    paymentSecrets: { ...opts.paymentSecrets },
   };
   app.decorate('config', config);
 
@@ -142,6 +146,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     seedDemo(app.db, { appVersion: readAppVersion(opts.appDist) });
     app.decorate('demoViewer', await ensureDemoViewer(app, dataDir, opts.demoViewer));
     sender ??= outboxSender();
+    // The demo checkout signs its own payments; a secret from the settings still wins.
+    for (const g of app.repos.payments.servedGateways())
+      if (!Object.hasOwn(config.paymentSecrets, g.code)) config.paymentSecrets[g.code] = crypto.randomBytes(32).toString('base64url');
   }
   config.messageSender = sender;
 
@@ -158,6 +165,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(userRoutes);
   await app.register(chatRoutes);
   await app.register(pushRoutes);
+  await app.register(paymentRoutes);
   await app.register(mediaRoutes);
   await app.register(pageRoutes);
   await app.register(clientRoutes);

@@ -7,6 +7,7 @@ import type { MembershipRepository } from './plugins/app/membership_repository.j
 import type { ChatRepository } from './plugins/app/chat_repository.js';
 import type { VerificationRepository } from './plugins/app/verification_repository.js';
 import type { UploadsRepository } from './plugins/app/uploads_repository.js';
+import type { PaymentsRepository } from './plugins/app/payments_repository.js';
 import type { MessageSender } from './lib/message_sender.js';
 import type { PushRepository } from './plugins/app/push_repository.js';
 import type { PushRelay } from './lib/push_relay.js';
@@ -26,6 +27,8 @@ export interface AppConfig {
   pushAllowInsecureEndpoints: boolean;
   /** The version offered to the app by /api/app-version, when the operator set one. */
   published?: { version?: string; changelog?: string; appFile?: string };
+  /** Payment gateway code -> the secret its notifications are signed with; a gateway without one is off. */
+  paymentSecrets: Record<string, string>;
 }
 
 export interface Repositories {
@@ -37,6 +40,7 @@ export interface Repositories {
   verification: VerificationRepository;
   uploads: UploadsRepository;
   push: PushRepository;
+  payments: PaymentsRepository;
 }
 
 declare module 'fastify' {

@@ -5,6 +5,7 @@ import { absolute, originOf } from '../../lib/urls.js';
 const BUILD_MANIFEST_PATH = '/build-manifest.json';
 import { sendError } from '../../lib/errors.js';
 import { idParam } from '../../schemas/common.js';
+import { gatewaySecret } from './payments.js';
 import { filterBody, gatewaysQuery, idsBody, pageQuery, searchQuery } from '../../schemas/catalog.js';
 
 /** The public catalog: open to anyone, signed in or not. */
@@ -77,9 +78,14 @@ export default async function catalogRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get('/api/user/payment-gateway/active-gateways', { schema: { querystring: gatewaysQuery } }, async (req) =>
-    catalog.gateways(originOf(req)),
-  );
+  // A gateway without its notification secret could take a payment that never activates: it is not offered.
+  app.get('/api/user/payment-gateway/active-gateways', { schema: { querystring: gatewaysQuery } }, async (req) => {
+    const codes = app.repos.payments.gatewayCodes();
+    return catalog.gateways(originOf(req)).filter((g) => {
+      const code = codes.get(g.id);
+      return code != null && gatewaySecret(app, code) !== undefined;
+    });
+  });
 
   app.get('/api/admin/policy', async () => catalog.policies());
   // The version the app compares with its own: the operator's published one (STREVIO_PUBLISHED_*),
