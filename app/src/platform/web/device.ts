@@ -224,7 +224,16 @@ export function webAppInfo(): AppInfo {
 }
 
 export function webProcess(): ProcessControl {
-  return { exit: () => window.close() };
+  return {
+    exit: () => {
+      // A page may close only a window that a script opened (an installed app's own window can be);
+      // otherwise the app is left for a blank page, so nothing of it keeps running.
+      window.close();
+      setTimeout(() => {
+        if (!window.closed) location.replace('about:blank');
+      }, 100);
+    },
+  };
 }
 
 

@@ -149,8 +149,11 @@ export function webPushMessaging(opts: WebPushOptions): PushMessaging {
     });
 
   const deliver = (message: PushMessage) => {
-    if (onMessage.size === 0) early.push(message);
-    else for (const l of [...onMessage]) l(message);
+    // Kept until the app listens (it does once its first page is up); a flood keeps only the newest.
+    if (onMessage.size === 0) {
+      early.push(message);
+      if (early.length > 20) early.shift();
+    } else for (const l of [...onMessage]) l(message);
   };
 
   return {
