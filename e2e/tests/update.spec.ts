@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test, expect, waitForApp } from '../support/app';
@@ -158,3 +158,45 @@ test('a newer published version is offered, downloaded with progress and install
     await second?.stop();
   }
 });
+
+/** Signs the demo viewer of `served` in and opens the home screen. */
+async function openHome(page: import('@playwright/test').Page, served: Served) {
+  const login = await page.request.post(served.url + '/api/auth/login/phone', { data: { phoneNumber: served.phone, password: served.password } });
+  const { token } = (await login.json()) as { token: string };
+  await page.goto(served.url + '/api/app-version');
+  await page.evaluate(sealTokenInPage, token);
+  await page.goto(served.url + '/');
+  await waitForApp(page);
+  await expect(page.locator('.home-screen')).toBeVisible();
+}
+
+for (const [name, appFile, message] of [
+  ['a file that does not match the manifest', '/tampered-manifest.json', /^Download failed: \/ does not match the update manifest$/],
+  ['a package address that is neither https nor the app\'s own', 'http://example.com/strevio-update.json', /^Install failed: The update address must be https or the app's own address$/],
+  ['a missing package', '/no-such-manifest.json', /^Download failed: HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/no-such-manifest\.json$/],
+] as const) {
+  test(`an update refused for ${name} says why and leaves the app as it was`, async ({ page }, testInfo) => {
+    // The installed build, with an update manifest whose first file's hash is not the file's.
+    const dist = path.join(work, 'app-' + testInfo.testId);
+    cpSync(buildA, dist, { recursive: true });
+    const manifest = JSON.parse(readFileSync(path.join(dist, 'build-manifest.json'), 'utf8')) as { files: { sha256: string }[] };
+    manifest.files[0].sha256 = '0'.repeat(64);
+    writeFileSync(path.join(dist, 'tampered-manifest.json'), JSON.stringify(manifest));
+    const served = await serve(dist, path.join(work, 'data-' + testInfo.testId), 0, {
+      STREVIO_PUBLISHED_VERSION: NEXT_VERSION,
+      STREVIO_PUBLISHED_APP_FILE: appFile,
+    });
+    try {
+      await openHome(page, served);
+      const offer = page.getByRole('dialog', { name: `New Update v${NEXT_VERSION} Available` });
+      await offer.getByRole('button', { name: 'Update Now' }).click();
+      const bar = page.locator('.navigator__snack');
+      await expect(bar).toHaveText(message);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await page.screenshot({ path: testInfo.outputPath('refused.png') });
+      expect(await page.evaluate(() => window.caches.keys())).not.toContainEqual(expect.stringMatching(/^strevio-update-/));
+    } finally {
+      await served.stop();
+    }
+  });
+}

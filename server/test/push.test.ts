@@ -215,7 +215,7 @@ describe('push relay settings', () => {
       expect(Buffer.from(key, 'base64url')).toHaveLength(65);
       const again = await makeApp({ dataDir: t.dir } as never);
       expect((await again.app.inject({ url: '/api/push/config' })).json().publicKey).toBe(key);
-      await again.app.close();
+      await again.close(); // removes only its own unused folder
       const v = await register(t.app);
       const service = await startPushService(() => key);
       const res = await t.app.inject({ method: 'PUT', url: '/api/push/subscription', headers: v.auth, payload: { subscription: service.subscriber().subscription } });
