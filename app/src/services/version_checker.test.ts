@@ -143,6 +143,20 @@ describe('checkVersionAndPromptUpdate', () => {
     expect(dismissed.seen).toEqual(['dialog 1.0.10 <p>New</p>']);
   });
 
+  it('installs nothing when the screen is gone by the end of the download, and leaves no progress dialog', async () => {
+    answer = { status: 200, raw: offer('1.0.10') };
+    tellLength = true;
+    const { platform, seen, host, check } = setUp('update');
+    platform.installer.download = async (u, onProgress) => {
+      (host.mounted as { current: boolean }).current = false;
+      onProgress(1, 1);
+      return u;
+    };
+    await check();
+    await vi.waitFor(() => expect(seen).toEqual(['dialog 1.0.10 <p>New</p>', 'progress', 'closed']));
+    expect(platform.installer.installs).toEqual([]);
+  });
+
   it('shows nothing when the screen is gone before the answer', async () => {
     answer = { status: 200, raw: offer('1.0.10') };
     const { seen, host, check } = setUp();

@@ -113,14 +113,14 @@ export class VersionChecker {
         if (total > 0) progress.set(Math.min(1, received / total));
       });
     } catch (error) {
-      if (host.mounted.current) {
-        host.closeProgressDialog();
-        host.showSnackBar('Download failed: ' + errorText(error));
-      }
+      // The progress dialog is closed even when the screen is gone: it would otherwise stay above everything.
+      host.closeProgressDialog();
+      if (host.mounted.current) host.showSnackBar('Download failed: ' + errorText(error));
       return;
     }
-    if (!host.mounted.current) return;
     host.closeProgressDialog();
+    // The screen is gone: the downloaded package stays, nothing is installed.
+    if (!host.mounted.current) return;
     let report;
     try {
       report = await ctx.platform.installer.install(downloaded);
