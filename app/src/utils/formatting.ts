@@ -87,3 +87,22 @@ export function storedExtension(url: string): string {
   const ext = linkExtension(url);
   return ext === '' || ext.length > 6 ? 'mp4' : ext;
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * A membership's end in the device's local time: "05 Mar 2025 • 09:07 PM". Null when the text is not
+ * a date-time the platform can read (the card then says what it says without an expiry).
+ */
+export function formatExpiry(expiryDate: string): string | null {
+  // A bare date is a local midnight (the platform would read it as UTC).
+  const dateOnly = /^(\d{4})-(\d{2})-(\d{2})$/.exec(expiryDate.trim());
+  const time = dateOnly ? new Date(+dateOnly[1], +dateOnly[2] - 1, +dateOnly[3]) : new Date(expiryDate);
+  if (Number.isNaN(time.getTime())) return null;
+  const hours = time.getHours();
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  return (
+    `${pad2(time.getDate())} ${MONTHS[time.getMonth()]} ${time.getFullYear()} • ` +
+    `${pad2(hour12)}:${pad2(time.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`
+  );
+}

@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import DOMPurify, { type Config } from 'dompurify';
 import { createElement, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 
 /**
@@ -29,14 +29,14 @@ const KEPT = new Set<string>(ELEMENTS);
 const VOID = new Set(['br', 'hr']);
 const LINK_COLOR = '#00e5ff';
 
-const PURIFY_CONFIG = {
+const PURIFY_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   ALLOWED_TAGS: [...ELEMENTS],
-  ALLOWED_ATTR: [] as string[],
+  ALLOWED_ATTR: [],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   KEEP_CONTENT: true,
   RETURN_DOM_FRAGMENT: true,
-} as const;
+};
 
 function stopLink(e: MouseEvent) {
   e.preventDefault();
@@ -67,9 +67,9 @@ function toReact(node: Node, styles: HtmlStyles, key: string): ReactNode {
 /** The fragment as React nodes (exported for the tests and for callers that wrap it themselves). */
 export function sanitizedNodes(html: string, styles: HtmlStyles = {}): ReactNode[] {
   if (!html) return [];
-  const fragment = DOMPurify.sanitize(html, PURIFY_CONFIG) as DocumentFragment;
+  const fragment = DOMPurify.sanitize(html, PURIFY_CONFIG);
   const out: ReactNode[] = [];
-  fragment.childNodes.forEach((child, i) => {
+  fragment?.childNodes.forEach((child, i) => {
     const c = toReact(child, styles, String(i));
     if (c !== null && c !== '') out.push(c);
   });
