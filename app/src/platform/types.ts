@@ -209,8 +209,12 @@ export interface PickedFile {
   contentType: string;
   data: Blob;
 }
+export interface ImagePickOptions {
+  /** Re-encode the picked picture at this quality (0-1, JPEG); the original is returned when it cannot be decoded. */
+  quality?: number;
+}
 export interface Pickers {
-  pickImage(source: 'camera' | 'gallery'): Promise<PickedFile | null>;
+  pickImage(source: 'camera' | 'gallery', options?: ImagePickOptions): Promise<PickedFile | null>;
   pickFile(): Promise<PickedFile | null>;
 }
 

@@ -22,6 +22,66 @@ export class MembershipProvider extends ChangeNotifier {
     super();
   }
 
+  private resetMembership(): void {
+    this.status = 1;
+    this.planId = null;
+    this.expiryDate = null;
+    this.planData = null;
+  }
+
+  /** The full check, announced with `isLoading`; any failure leaves the viewer a non-member. */
+  async fetchMembershipStatus(uid: string, { fetchPlanDetails = false }: { fetchPlanDetails?: boolean } = {}): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const res = await this.ctx.backend.send({ path: '/api/user/check-membership/' + encodeURIComponent(uid) });
+      const body: unknown = res.status === 200 ? JSON.parse(await res.text()) : null;
+      if (!isJsonMap(body) || body.status !== true || !isJsonMap(body.data)) {
+        this.resetMembership();
+      } else {
+        const { data } = body;
+        const message = body.message;
+        const expiry = data.expiry_date;
+        if (message !== undefined && message !== null && typeof message !== 'string') throw new TypeError('"message" is not text');
+        if (expiry !== undefined && expiry !== null && typeof expiry !== 'string') throw new TypeError('"expiry_date" is not text');
+        this.status = membershipStatusCode(data);
+        const plan = data.plan_id;
+        this.planId = plan === undefined || plan === null ? null : typeof plan === 'string' ? plan : JSON.stringify(plan);
+        this.expiryDate = expiry ?? null;
+        if (fetchPlanDetails && this.status === 0 && this.planId !== null) await this.getPlanInfo();
+      }
+    } catch {
+      this.resetMembership();
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Loads `planData` for `planId`; a status other than 200 keeps what it held. */
+  async getPlanInfo(): Promise<void> {
+    if (this.planId === null) {
+      this.planData = null;
+      this.notifyListeners();
+      return;
+    }
+    try {
+      const res = await this.ctx.backend.send({ path: '/api/user/check-membership/getPlaninfo/' + encodeURIComponent(this.planId) });
+      if (res.status !== 200) return;
+      const body: unknown = JSON.parse(await res.text());
+      if (!isJsonMap(body) || body.status !== true) {
+        this.planData = null;
+      } else if (body.data === null || body.data === undefined) {
+        this.planData = null;
+      } else if (isJsonMap(body.data)) {
+        this.planData = body.data;
+      } else {
+        throw new TypeError('"data" is not an object');
+      }
+    } catch {
+      this.planData = null;
+    }
+  }
+
   /** Silent re-check of `status` alone: notifies only when it changed; failures change nothing. */
   async refreshMembership(uid: string): Promise<void> {
     try {
