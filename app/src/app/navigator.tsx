@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AppContext } from './app_context';
-import { navigatorKey, type NavigatorApi } from './navigator_key';
+import { navigatorKey, type NavigatorApi, type SnackTone } from './navigator_key';
 import { buildRoute } from '../routes/app_routes';
 import './navigator.css';
 
@@ -120,6 +120,7 @@ export function browserHistory(win: Window = window): HistoryPort {
 interface Snack {
   key: number;
   message: string;
+  tone?: SnackTone;
 }
 
 /** The stack behind the navigator: pages stay mounted, only the top one is shown and interactive. */
@@ -334,9 +335,9 @@ export class NavigatorController {
     return promise as Promise<T | false>;
   }
 
-  showSnackBar(message: string): void {
+  showSnackBar(message: string, opts?: { tone?: SnackTone }): void {
     if (this.snackTimer) clearTimeout(this.snackTimer);
-    this.snack = { key: this.nextKey++, message };
+    this.snack = { key: this.nextKey++, message, tone: opts?.tone };
     this.entries = [...this.entries];
     this.changed();
     this.snackTimer = setTimeout(() => {
@@ -366,7 +367,7 @@ export class NavigatorController {
       canPop: () => this.canPop(),
       showDialog: (build, opts) => this.showOverlay('dialog', build, opts?.dismissible ?? true),
       showBottomSheet: (build) => this.showOverlay('sheet', build, true),
-      showSnackBar: (message) => this.showSnackBar(message),
+      showSnackBar: (message, opts) => this.showSnackBar(message, opts),
     };
   }
 }
@@ -494,7 +495,12 @@ export function Navigator({
           );
         })}
         {snack && (
-          <div key={snack.key} className="navigator__snack" role="status" aria-live="polite">
+          <div
+            key={snack.key}
+            className={snack.tone ? `navigator__snack navigator__snack--${snack.tone}` : 'navigator__snack'}
+            role="status"
+            aria-live="polite"
+          >
             {snack.message}
           </div>
         )}

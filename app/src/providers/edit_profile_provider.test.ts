@@ -41,8 +41,9 @@ function tinyPng(): Uint8Array {
 const picked = (name: string, bytes: Uint8Array, type = 'image/jpeg') => ({ name, contentType: type, data: new Blob([bytes as Uint8Array<ArrayBuffer>], { type }) });
 
 describe('EditProfileProvider.loadUserMeta', () => {
-  const before = { fullName: 'Old', phone: '111', profileImage: 'http://img/old.png' };
-  it.each<[string, Answer, { fails?: string | RegExp; after: Partial<typeof before>; notified: boolean }]>([
+  type Fields = { fullName: string; phone: string; profileImage: string | null };
+  const before: Fields = { fullName: 'Old', phone: '111', profileImage: 'http://img/old.png' };
+  it.each<[string, Answer, { fails?: string | RegExp; after: Partial<Fields>; notified: boolean }]>([
     ['a full record', { body: { meta: { full_name: 'Ravi', profileImage: 'http://img/r.png' }, user: { phone: '5550199' } } }, { after: { fullName: 'Ravi', phone: '5550199', profileImage: 'http://img/r.png' }, notified: true }],
     ['nulls', { body: { meta: { full_name: null, profileImage: null }, user: { phone: null } } }, { after: { fullName: '', phone: '', profileImage: null }, notified: true }],
     ['status 404', { status: 404, body: {} }, { fails: 'Failed to load profile', after: before, notified: false }],

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AppContext } from '../app/app_context';
 import { makeContext, startBackend, type RunningBackend } from '../test/harness';
 import { NeedHelpProvider } from './need_help_provider';
 import { PrivacyPolicyProvider } from './privacy_policy_provider';
@@ -9,24 +10,30 @@ import { startScriptedServer, type Answer } from './testing/scripted_server';
 const variants = [
   {
     name: 'privacy',
-    make: PrivacyPolicyProvider,
-    fetch: (p: PrivacyPolicyProvider) => p.fetchPrivacyPolicy(),
+    open: (ctx: AppContext) => {
+      const provider = ctx.read(PrivacyPolicyProvider);
+      return { provider, fetchIt: () => provider.fetchPrivacyPolicy() };
+    },
     type: 'privacy-policy',
     missing: '<p>No privacy policy found.</p>',
     failed: '<p>Unable to load privacy policy at the moment.</p>',
   },
   {
     name: 'terms',
-    make: TermsProvider,
-    fetch: (p: TermsProvider) => p.fetchTerms(),
+    open: (ctx: AppContext) => {
+      const provider = ctx.read(TermsProvider);
+      return { provider, fetchIt: () => provider.fetchTerms() };
+    },
     type: 'terms-of-service',
     missing: '<p>No terms & conditions found.</p>',
     failed: '<p>Unable to load Terms & Conditions.</p>',
   },
   {
     name: 'help',
-    make: NeedHelpProvider,
-    fetch: (p: NeedHelpProvider) => p.fetchNeedHelp(),
+    open: (ctx: AppContext) => {
+      const provider = ctx.read(NeedHelpProvider);
+      return { provider, fetchIt: () => provider.fetchNeedHelp() };
+    },
     type: 'need-help',
     missing: '',
     failed: '',
@@ -42,10 +49,7 @@ afterEach(async () => {
 async function run(variant: (typeof variants)[number], answer: Answer) {
   const server = await startScriptedServer(() => answer);
   close = server.close;
-  const ctx = makeContext({ apiBaseUrl: server.url });
-  const provider = ctx.read(variant.make);
-  const fetchIt = () => (variant.fetch as (p: typeof provider) => Promise<void>)(provider);
-  return { server, provider, fetchIt };
+  return { server, ...variant.open(makeContext({ apiBaseUrl: server.url })) };
 }
 
 describe.each(variants)('$name document', (variant) => {
@@ -75,8 +79,7 @@ describe.each(variants)('$name document', (variant) => {
     let answer: Answer = { status: 500, body: [] };
     const server = await startScriptedServer(() => answer);
     close = server.close;
-    const provider = makeContext({ apiBaseUrl: server.url }).read(variant.make);
-    const fetchIt = () => (variant.fetch as (p: typeof provider) => Promise<void>)(provider);
+    const { provider, fetchIt } = variant.open(makeContext({ apiBaseUrl: server.url }));
     await fetchIt();
     answer = { body: [doc(variant.type, '<p>Loaded</p>')] };
     await fetchIt();

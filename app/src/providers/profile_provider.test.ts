@@ -10,10 +10,11 @@ afterEach(async () => {
   close = undefined;
 });
 
-const known = { fullName: 'Asha', phone: '5550100', profileImage: 'http://img/asha.png' };
+type Fields = { fullName: string; phone: string; profileImage: string | null };
+const known: Fields = { fullName: 'Asha', phone: '5550100', profileImage: 'http://img/asha.png' };
 
 describe('ProfileProvider.fetchProfile', () => {
-  it.each<[string, Answer, Partial<typeof known> | 'unchanged']>([
+  it.each<[string, Answer, Fields | 'unchanged']>([
     ['a full record', { body: { meta: { full_name: 'Ravi', profileImage: 'http://img/r.png' } } }, { fullName: 'Ravi', phone: '5550199', profileImage: 'http://img/r.png' }],
     ['"full_name" null', { body: { meta: { full_name: null, profileImage: null } } }, { fullName: 'User', phone: '5550199', profileImage: null }],
     ['"full_name" and "profileImage" absent', { body: { meta: {} } }, { fullName: 'User', phone: '5550199', profileImage: null }],
