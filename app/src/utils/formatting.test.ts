@@ -9,6 +9,7 @@ import {
   mimeForExt,
   safeFilenameFromUrl,
   storedExtension,
+  displayFileName,
 } from './formatting';
 
 describe('extractYouTubeId', () => {
@@ -132,5 +133,17 @@ describe('formatExpiry', () => {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;
     }
+  });
+});
+
+describe('displayFileName', () => {
+  it.each([
+    ['holiday.jpg', 'holiday.jpg'],
+    ['report\u202Egpj.exe', 'reportgpj.exe'],
+    ['\u2066name\u2069.pdf', 'name.pdf'],
+    ['line\nbreak\t.txt', 'linebreak.txt'],
+    ['\u200Fمرحبا.png', 'مرحبا.png'],
+  ])('%j is shown as %j', (name, shown) => {
+    expect(displayFileName(name)).toBe(shown);
   });
 });
