@@ -1,0 +1,269 @@
+import path from 'node:path';
+import type { Locator, Page, TestInfo } from '@playwright/test';
+import { test, expect, backGesture, baseURL, createViewer, loginViewer, signIn, waitForApp, type Viewer } from '../support/app';
+import { repoRoot } from '../support/paths';
+
+/** The page on top (the pages below stay mounted, hidden). */
+const top = (page: Page) => page.locator('.navigator__page').filter({ visible: true }).last();
+const profileTab = (page: Page) => page.locator('.profile-screen').filter({ visible: true });
+
+async function shot(page: Page, testInfo: TestInfo, name: string) {
+  // Page transitions and fades settle first.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: testInfo.outputPath(name + '.png') });
+}
+
+/** Signs a new viewer in and opens the Profile tab, its first load finished. */
+async function openProfileTab(page: Page, viewer: Viewer & { token: string }) {
+  await signIn(page, viewer);
+  await waitForApp(page);
+  const bar = page.getByRole('navigation', { name: 'Main' });
+  await bar.getByRole('button', { name: 'Profile' }).click({ timeout: 15_000 });
+  await expect(profileTab(page).getByRole('button', { name: /Join Premium|Premium/ })).toBeVisible({ timeout: 15_000 });
+}
+
+async function openRow(page: Page, title: string): Promise<Locator> {
+  await profileTab(page).getByRole('button', { name: title, exact: true }).click();
+  return top(page);
+}
+
+const auth = (viewer: { token: string }) => ({ Authorization: `Bearer ${viewer.token}` });
+
+test('the Profile tab shows the registered name and phone, the offer, the menu and the version', async ({ page }, testInfo) => {
+  const viewer = await createViewer(page.request, { fullName: 'Asha Verma' });
+  await openProfileTab(page, viewer);
+  const tab = profileTab(page);
+  await expect(tab.getByText('Asha Verma', { exact: true })).toBeVisible();
+  await expect(tab.getByText(viewer.phone, { exact: true })).toBeVisible();
+  await expect(tab.getByText('Unlock premium content & downloads')).toBeVisible();
+  const rows = tab.getByRole('navigation', { name: 'Account' }).getByRole('button');
+  await expect(rows).toHaveText([
+    'Edit Profile',
+    'Change Password',
+    'Wishlist',
+    'Subscription',
+    'Notifications',
+    'Delete My Account',
+    'Need Help?',
+    'Privacy Policy',
+    'Terms of Service',
+  ]);
+  await expect(tab.getByText(/^Version \d+\.\d+\.\d+$/)).toBeVisible();
+  await expect(tab.getByText(`© ${new Date().getFullYear()} Strevio`)).toBeVisible();
+  await expect(tab.locator('.avatar__img')).toHaveJSProperty('complete', true);
+  await shot(page, testInfo, 'profile-tab');
+  await tab.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await shot(page, testInfo, 'profile-tab-bottom');
+
+  // Not a member: row 4 and the card lead to the plans.
+  await tab.getByRole('button', { name: 'Subscription', exact: true }).click();
+  await expect(page).toHaveURL(/\/plans$/);
+});
+
+test('a new name and picture are saved, and a reloaded profile shows both from the backend', async ({ page }, testInfo) => {
+  const viewer = await createViewer(page.request, { fullName: 'Dev' });
+  await openProfileTab(page, viewer);
+  const edit = await openRow(page, 'Edit Profile');
+  await expect(edit.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+  const name = edit.getByPlaceholder('Full Name');
+  await expect(name).toHaveValue('Dev');
+  await expect(edit.getByPlaceholder('Phone Number')).toHaveValue(viewer.phone);
+  await expect(edit.getByPlaceholder('Phone Number')).not.toBeEditable();
+  await shot(page, testInfo, 'edit-profile');
+
+  await name.fill('Dev Malhotra');
+  const chooser = page.waitForEvent('filechooser');
+  await edit.getByRole('button', { name: 'Change profile picture' }).click();
+  await (await chooser).setFiles(path.join(repoRoot, 'app/public/assets/images/forgot_password.png'));
+  // Shown at once, from the device.
+  await expect(edit.locator('.avatar__img')).toHaveAttribute('src', /^blob:/);
+  await edit.getByRole('button', { name: 'Update Profile' }).click();
+  await expect(page.getByRole('status')).toHaveText('Profile updated successfully');
+  await shot(page, testInfo, 'edit-profile-updated');
+
+  // The profile tab was not told; a newly created profile screen is.
+  await edit.getByRole('button', { name: 'Back' }).click();
+  await expect(profileTab(page).getByText('Dev', { exact: true })).toBeVisible();
+  await page.reload();
+  await waitForApp(page);
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click({ timeout: 15_000 });
+  const tab = profileTab(page);
+  await expect(tab.getByText('Dev Malhotra', { exact: true })).toBeVisible({ timeout: 15_000 });
+  const img = tab.locator('.avatar__img');
+  await expect(img).toHaveAttribute('src', new RegExp('^' + baseURL().replace(/[.]/g, '\\.') + '/uploads/'));
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(540);
+  // A PNG was picked: the backend, which tells pictures by their bytes, holds the device's JPEG copy.
+  const stored = await page.request.get((await img.getAttribute('src'))!);
+  expect(stored.headers()['content-type']).toBe('image/jpeg');
+  await shot(page, testInfo, 'profile-with-picture');
+});
+
+test('a file that is not a picture is refused with "Failed to update profile"', async ({ page }) => {
+  const viewer = await createViewer(page.request, { fullName: 'Kabir' });
+  await openProfileTab(page, viewer);
+  const edit = await openRow(page, 'Edit Profile');
+  const chooser = page.waitForEvent('filechooser');
+  await edit.getByRole('button', { name: 'Change profile picture' }).click();
+  await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+  await edit.getByRole('button', { name: 'Update Profile' }).click();
+  await expect(page.getByRole('status')).toHaveText('Failed to update profile');
+  await expect(page.getByRole('status')).toHaveClass(/navigator__snack--error/);
+  await expect(edit.getByRole('button', { name: 'Update Profile' })).toBeEnabled();
+  const meta = await (await page.request.get(`/api/user/meta/${viewer.uid}`, { headers: auth(viewer) })).json();
+  expect(meta.meta).toMatchObject({ full_name: 'Kabir', profileImage: null });
+});
+
+test('a changed password signs in after logout; the old one does not', async ({ page }, testInfo) => {
+  const viewer = await createViewer(page.request);
+  await openProfileTab(page, viewer);
+  const change = await openRow(page, 'Change Password');
+  const field = change.getByPlaceholder('New Password');
+  await field.fill('12345');
+  await change.getByRole('button', { name: 'Update Password' }).click();
+  await expect(page.getByRole('status')).toHaveText('Password must be at least 6 characters.');
+  await field.fill('brand-new-pass');
+  await change.getByRole('button', { name: 'Show password' }).click();
+  await expect(field).toHaveAttribute('type', 'text');
+  await shot(page, testInfo, 'change-password');
+  await change.getByRole('button', { name: 'Update Password' }).click();
+  await expect(page.getByRole('status')).toHaveText('Password updated successfully');
+  await expect(profileTab(page)).toBeVisible();
+
+  // Opened again, the field is empty and the button sends what it shows: nothing.
+  const again = await openRow(page, 'Change Password');
+  await expect(again.getByPlaceholder('New Password')).toHaveValue('');
+  await again.getByRole('button', { name: 'Update Password' }).click();
+  await expect(page.getByRole('status')).toHaveText('Password must be at least 6 characters.');
+  await again.getByRole('button', { name: 'Back' }).click();
+
+  await profileTab(page).getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome to Strevio' })).toBeVisible({ timeout: 15_000 });
+  await expect(loginViewer(page.request, viewer)).rejects.toThrow(/failed/);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await top(page).getByPlaceholder('WhatsApp Number').fill(viewer.phone);
+  await top(page).getByPlaceholder('Password').fill('brand-new-pass');
+  await top(page).getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
+});
+
+test('a saved notification frequency is chosen when the page opens again and held by the backend', async ({ page }, testInfo) => {
+  const viewer = await createViewer(page.request);
+  await openProfileTab(page, viewer);
+  let settings = await openRow(page, 'Notifications');
+  await expect(settings.getByRole('heading', { name: 'Notification Settings' })).toBeVisible();
+  const radios = settings.getByRole('radio');
+  await expect(radios).toHaveCount(3);
+  await expect(settings.getByRole('radio', { name: /Moderate/ })).toBeChecked();
+  await expect(settings.locator('.frequency-tile')).toHaveText([
+    'Very FewOne notification every 2 hours',
+    'FewOne notification per hour',
+    'ModerateAs admin sends',
+  ]);
+  await settings.getByText('Very Few', { exact: true }).click();
+  await expect(settings.getByRole('radio', { name: /Very Few/ })).toBeChecked();
+  await shot(page, testInfo, 'notification-settings');
+  await settings.getByRole('button', { name: 'Save' }).click();
+  await expect(profileTab(page)).toBeVisible();
+
+  settings = await openRow(page, 'Notifications');
+  await expect(settings.getByRole('radio', { name: /Very Few/ })).toBeChecked();
+  const held = await page.request.get(`/api/user/notification-preference/${viewer.uid}`, { headers: auth(viewer) });
+  expect(await held.json()).toMatchObject({ frequency: 'very_few' });
+
+  // A choice left with the back arrow is not saved.
+  await settings.getByText('Few', { exact: true }).click();
+  await settings.getByRole('button', { name: 'Back' }).click();
+  const still = await page.request.get(`/api/user/notification-preference/${viewer.uid}`, { headers: auth(viewer) });
+  expect(await still.json()).toMatchObject({ frequency: 'very_few' });
+});
+
+test('the privacy, terms and help pages show the demo documents', async ({ page }, testInfo) => {
+  const viewer = await createViewer(page.request);
+  await openProfileTab(page, viewer);
+  for (const [row, title, heading, text] of [
+    ['Privacy Policy', 'Privacy Policy', 'What we collect', 'Account details you give us'],
+    ['Terms of Service', 'Terms & Conditions', 'Memberships', 'By using Strevio you agree'],
+    ['Need Help?', 'Need Help?', 'Playback', 'If a video stalls'],
+  ] as const) {
+    const doc = await openRow(page, row);
+    await expect(doc.getByRole('heading', { name: title, exact: true }).first()).toBeVisible();
+    await expect(doc.getByRole('heading', { name: heading })).toBeVisible({ timeout: 15_000 });
+    await expect(doc.getByText(text)).toBeVisible();
+    await expect(doc.locator('script, style, iframe')).toHaveCount(0);
+    await shot(page, testInfo, 'document-' + row.replace(/\W+/g, '-').toLowerCase());
+    await doc.getByRole('button', { name: 'Back' }).click();
+    await expect(profileTab(page)).toBeVisible();
+  }
+});
+
+test('a deleted account ends on the welcome screen with nothing to go back to, and cannot sign in', async ({ page }, testInfo) => {
+  const viewer = await createViewer(page.request);
+  await openProfileTab(page, viewer);
+  const del = await openRow(page, 'Delete My Account');
+  await expect(del.getByText('is permanent and cannot be reversed', { exact: false })).toBeVisible();
+  await shot(page, testInfo, 'delete-account');
+
+  // The link opens the privacy policy.
+  await del.getByRole('button', { name: 'Privacy Policy.' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Privacy Policy', exact: true }).first()).toBeVisible();
+  await top(page).getByRole('button', { name: 'Back' }).click();
+
+  // Cancel sends nothing.
+  let deletes = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'DELETE' && r.url().includes('/api/user/delete-account/')) deletes++;
+  });
+  await del.getByRole('button', { name: 'Delete Account' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Confirm Deletion' });
+  await expect(dialog).toContainText('Are you sure you want to permanently delete your account?');
+  await shot(page, testInfo, 'delete-confirm');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(deletes).toBe(0);
+
+  await del.getByRole('button', { name: 'Delete Account' }).click();
+  await page.getByRole('dialog', { name: 'Confirm Deletion' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByRole('status')).toHaveText('Your account has been deleted permanently.');
+  await expect(page.getByRole('heading', { name: 'Welcome to Strevio' })).toBeVisible({ timeout: 15_000 });
+  expect(deletes).toBe(1);
+  await expect(page.locator('.profile-screen, .settings-page')).toHaveCount(0);
+  // One step back leaves the app for the page the test opened before it: no account page is left below.
+  const inApp = page.url();
+  await backGesture(page);
+  await expect.poll(() => page.url()).not.toBe(inApp);
+  expect(new URL(page.url()).pathname).toBe('/api/app-version');
+  await expect(loginViewer(page.request, viewer)).rejects.toThrow(/failed/);
+  // A cold start stays signed out.
+  await page.goto('/');
+  await waitForApp(page);
+  await expect(page.getByRole('heading', { name: 'Welcome to Strevio' })).toBeVisible({ timeout: 15_000 });
+});
+
+test('the account pages open on a cold load, signed in and signed out', async ({ page }) => {
+  const viewer = await createViewer(page.request, { fullName: 'Meera' });
+  await signIn(page, viewer, '/profile');
+  await waitForApp(page);
+  await expect(top(page).getByText('Meera', { exact: true })).toBeVisible({ timeout: 15_000 });
+  for (const [route, heading] of [
+    ['/editProfile', 'Edit Profile'],
+    ['/notificationSettings', 'Notification Settings'],
+    ['/termsAndConditions', 'Terms & Conditions'],
+  ] as const) {
+    await page.goto(route);
+    await waitForApp(page);
+    await expect(top(page).getByRole('heading', { name: heading, exact: true })).toBeVisible({ timeout: 15_000 });
+  }
+  await expect(top(page).getByRole('heading', { name: 'Memberships' })).toBeVisible();
+  await expect(top(page).getByPlaceholder('Full Name')).toHaveCount(0);
+  await page.goto('/editProfile');
+  await expect(top(page).getByPlaceholder('Full Name')).toHaveValue('Meera', { timeout: 15_000 });
+
+  // Signed out: the document pages still show; the account pages show their empty state.
+  const fresh = await page.context().browser()!.newContext({ baseURL: baseURL(), viewport: { width: 412, height: 915 } });
+  const out = await fresh.newPage();
+  await out.goto('/privacyPolicy');
+  await expect(out.getByRole('heading', { name: 'What we collect' })).toBeVisible({ timeout: 15_000 });
+  await out.goto('/profile');
+  await expect(out.locator('.profile-screen').filter({ visible: true }).getByText('Join Premium')).toBeVisible({ timeout: 15_000 });
+  await fresh.close();
+});
