@@ -267,3 +267,48 @@ test('the account pages open on a cold load, signed in and signed out', async ({
   await expect(out.locator('.profile-screen').filter({ visible: true }).getByText('Join Premium')).toBeVisible({ timeout: 15_000 });
   await fresh.close();
 });
+
+test('hostile document HTML runs nothing in the browser; its text stays and its links go nowhere', async ({ page }) => {
+  const hostile = [
+    '<h2>Help topics</h2>',
+    '<p>Read this<script>window.pwned = "script"</script></p>',
+    '<img src="x" onerror="window.pwned = \'img\'">',
+    '<p onclick="window.pwned = \'click\'">Tap here</p>',
+    '<a href="javascript:window.pwned=\'link\'">Open the link</a>',
+    '<iframe srcdoc="<script>parent.pwned=\'iframe\'</script>"></iframe>',
+    '<style>body { display: none }</style>',
+    '<svg><animate onbegin="window.pwned=\'svg\'" attributeName="x" dur="1s"></animate></svg>',
+    '<p style="position:fixed;inset:0;background:red">Styled text</p>',
+  ].join('');
+  await page.route('**/api/admin/policy', (route) =>
+    route.fulfill({ json: [{ type: 'need-help', content: hostile }, { type: 'need-help', content: '<p>second</p>' }] }),
+  );
+  await page.goto('/needHelp');
+  await waitForApp(page);
+  const doc = top(page);
+  await expect(doc.getByRole('heading', { name: 'Help topics' })).toBeVisible({ timeout: 15_000 });
+  for (const text of ['Read this', 'Tap here', 'Styled text']) await expect(doc.getByText(text)).toBeVisible();
+  await expect(doc.getByText('second')).toHaveCount(0);
+  await doc.getByText('Tap here').click();
+  const before = page.url();
+  await doc.getByText('Open the link').click();
+  await expect(doc.getByText('Open the link')).toHaveCSS('color', 'rgb(0, 229, 255)');
+  // Give any handler or animation the time it would need.
+  await page.waitForTimeout(1200);
+  expect(page.url()).toBe(before);
+  expect(await page.evaluate(() => (window as unknown as { pwned?: string }).pwned)).toBeUndefined();
+  await expect(doc.locator('.html-content').locator('script, style, iframe, img, svg, [style*="fixed"], [onclick]')).toHaveCount(0);
+  await expect(doc.getByText('Styled text')).not.toHaveCSS('position', 'fixed');
+});
+
+test('a document list that cannot be read shows the replacement texts', async ({ page }) => {
+  await page.route('**/api/admin/policy', (route) => route.fulfill({ status: 200, json: { items: [] } }));
+  await page.goto('/privacyPolicy');
+  await waitForApp(page);
+  await expect(top(page).getByText('Unable to load privacy policy at the moment.')).toBeVisible({ timeout: 15_000 });
+  await page.goto('/needHelp');
+  await expect(top(page).getByText('No help content available.')).toBeVisible({ timeout: 15_000 });
+  await page.route('**/api/admin/policy', (route) => route.fulfill({ json: [] }));
+  await page.goto('/termsAndConditions');
+  await expect(top(page).getByText('No terms & conditions found.')).toBeVisible({ timeout: 15_000 });
+});
