@@ -23,7 +23,10 @@ self.addEventListener('install', (event) => {
       const res = await fetch(MANIFEST, { cache: 'no-store' });
       const files = (await res.json()) as string[];
       const cache = await caches.open(SHELL_CACHE);
-      await cache.addAll(['/', ...files.map((f) => '/' + f)]);
+      // One file that cannot be fetched must not keep the worker (and the page waiting for it) from starting.
+      const results = await Promise.allSettled(['/', ...files.map((f) => '/' + f)].map((f) => cache.add(f)));
+      const failed = results.filter((r) => r.status === 'rejected').length;
+      if (failed > 0) console.warn(`Service worker: ${failed} file(s) of the app shell could not be cached`);
       await self.skipWaiting();
     })(),
   );
