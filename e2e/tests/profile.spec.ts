@@ -251,12 +251,18 @@ test('the account pages open on a cold load, signed in and signed out', async ({
   ] as const) {
     await page.goto(route);
     await waitForApp(page);
-    await expect(top(page).getByRole('heading', { name: heading, exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(top(page).getByRole('heading', { name: heading, exact: true }).first()).toBeVisible({ timeout: 15_000 });
   }
   await expect(top(page).getByRole('heading', { name: 'Memberships' })).toBeVisible();
   await expect(top(page).getByPlaceholder('Full Name')).toHaveCount(0);
   await page.goto('/editProfile');
   await expect(top(page).getByPlaceholder('Full Name')).toHaveValue('Meera', { timeout: 15_000 });
+  // The password page reads the session when it is built: a cold load still knows the viewer.
+  await page.goto('/changePassword');
+  await top(page).getByPlaceholder('New Password').fill('cold-load-pass');
+  await top(page).getByRole('button', { name: 'Update Password' }).click();
+  await expect(page.getByRole('status')).toHaveText('Password updated successfully');
+  await loginViewer(page.request, { phone: viewer.phone, password: 'cold-load-pass' });
 
   // Signed out: the document pages still show; the account pages show their empty state.
   const fresh = await page.context().browser()!.newContext({ baseURL: baseURL(), viewport: { width: 412, height: 915 } });
