@@ -74,7 +74,7 @@ test('a new name and picture are saved, and a reloaded profile shows both from t
   await name.fill('Dev Malhotra');
   const chooser = page.waitForEvent('filechooser');
   await edit.getByRole('button', { name: 'Change profile picture' }).click();
-  await (await chooser).setFiles(path.join(repoRoot, 'app/public/assets/images/forgot_password.png'));
+  await (await chooser).setFiles(path.join(repoRoot, 'app/public/assets/images/auth_bg.png'));
   // Shown at once, from the device.
   await expect(edit.locator('.avatar__img')).toHaveAttribute('src', /^blob:/);
   await edit.getByRole('button', { name: 'Update Profile' }).click();
@@ -91,7 +91,8 @@ test('a new name and picture are saved, and a reloaded profile shows both from t
   await expect(tab.getByText('Dev Malhotra', { exact: true })).toBeVisible({ timeout: 15_000 });
   const img = tab.locator('.avatar__img');
   await expect(img).toHaveAttribute('src', new RegExp('^' + baseURL().replace(/[.]/g, '\\.') + '/uploads/'));
-  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(540);
+  // 576 x 1280 picked: the copy's longer side is cut to 1024.
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && [el.naturalWidth, el.naturalHeight])).toEqual([461, 1024]);
   // A PNG was picked: the backend, which tells pictures by their bytes, holds the device's JPEG copy.
   const stored = await page.request.get((await img.getAttribute('src'))!);
   expect(stored.headers()['content-type']).toBe('image/jpeg');

@@ -212,6 +212,8 @@ export interface PickedFile {
 export interface ImagePickOptions {
   /** Re-encode the picked picture at this quality (0-1, JPEG); the original is returned when it cannot be decoded. */
   quality?: number;
+  /** With a quality: the longer side of the copy is at most this many pixels. */
+  maxDimension?: number;
 }
 export interface Pickers {
   pickImage(source: 'camera' | 'gallery', options?: ImagePickOptions): Promise<PickedFile | null>;

@@ -78,7 +78,7 @@ describe('EditProfileProvider.updateProfile form', () => {
     const edit = ctx.read(EditProfileProvider);
     ctx.platform.pickers.picks.push(picked('cache/pics/my photo 1.jpg', new TextEncoder().encode('JPEGDATA')));
     await edit.pickImage();
-    expect(ctx.platform.pickers.imagePicks).toEqual([{ source: 'gallery', options: { quality: 0.8 } }]);
+    expect(ctx.platform.pickers.imagePicks).toEqual([{ source: 'gallery', options: { quality: 0.8, maxDimension: 1024 } }]);
     expect(edit.pickedImage?.name).toBe('cache/pics/my photo 1.jpg');
     expect(edit.profileImage).toBeNull();
     edit.updateName('  Ravi  ');

@@ -6,6 +6,11 @@ import { userMetaPath } from './profile_provider';
 
 /** The picker's re-encoding quality for a profile picture (of 1). */
 export const PROFILE_IMAGE_QUALITY = 0.8;
+/**
+ * The longest side of the copy that is uploaded: a picture shown in a circle of about 100 points
+ * needs no more, and a phone camera's full-size photo would pass the backend's 5 MB limit.
+ */
+export const PROFILE_IMAGE_MAX_DIMENSION = 1024;
 
 /** The part of a path after its last "/". */
 export const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -56,7 +61,7 @@ export class EditProfileProvider extends ChangeNotifier {
   }
 
   async pickImage(): Promise<void> {
-    const picked = await this.ctx.platform.pickers.pickImage('gallery', { quality: PROFILE_IMAGE_QUALITY });
+    const picked = await this.ctx.platform.pickers.pickImage('gallery', { quality: PROFILE_IMAGE_QUALITY, maxDimension: PROFILE_IMAGE_MAX_DIMENSION });
     if (!picked) return;
     this.pickedImage = picked;
     this.uploadedImage = null;

@@ -189,10 +189,20 @@ function pick(accept: string, capture?: string): Promise<PickedFile | null> {
  * A copy of a picture re-encoded as JPEG at the given quality (transparency on white), like a phone's
  * image picker hands it over. A file the browser cannot decode is returned as it is: the backend judges it.
  */
-async function reencode(file: PickedFile, quality: number): Promise<PickedFile> {
+async function reencode(file: PickedFile, quality: number, maxDimension = Infinity): Promise<PickedFile> {
   let bitmap: ImageBitmap | null = null;
   try {
     bitmap = await createImageBitmap(file.data, { imageOrientation: 'from-image' });
+    const scale = Math.min(1, maxDimension / Math.max(bitmap.width, bitmap.height));
+    if (scale < 1) {
+      const full = bitmap;
+      bitmap = await createImageBitmap(full, {
+        resizeWidth: Math.max(1, Math.round(full.width * scale)),
+        resizeHeight: Math.max(1, Math.round(full.height * scale)),
+        resizeQuality: 'high',
+      });
+      full.close();
+    }
     const canvas = document.createElement('canvas');
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
@@ -217,7 +227,7 @@ export function webPickers(): Pickers {
     // Without "capture" a phone offers both the camera and the gallery for an image input.
     pickImage: async (source, options) => {
       const file = await pick('image/*', source === 'camera' ? 'environment' : undefined);
-      return file && options?.quality !== undefined ? reencode(file, options.quality) : file;
+      return file && options?.quality !== undefined ? reencode(file, options.quality, options.maxDimension) : file;
     },
     pickFile: () => pick('*/*'),
   } satisfies Pickers;
