@@ -319,3 +319,21 @@ test('a document list that cannot be read shows the replacement texts', async ({
   await page.goto('/termsAndConditions');
   await expect(top(page).getByText('No terms & conditions found.')).toBeVisible({ timeout: 15_000 });
 });
+
+test('a flood of nesting and paragraphs still shows the help text', async ({ page }) => {
+  // Nested this deep, the browser's parser alone would take seconds: the text is shown bare instead.
+  const deep = '<div><em>'.repeat(20_000) + 'deep text' + '</em></div>'.repeat(20_000);
+  const wide = Array.from({ length: 5000 }, (_, i) => `<p>Paragraph ${i}</p>`).join('');
+  let answer = deep;
+  await page.route('**/api/admin/policy', (route) => route.fulfill({ json: [{ type: 'need-help', content: answer }] }));
+  await page.goto('/needHelp');
+  await waitForApp(page);
+  await expect(top(page).getByText('deep text')).toBeVisible({ timeout: 15_000 });
+  expect(await top(page).locator('.html-content *').count()).toBe(0);
+
+  // Wide is fine: every paragraph is there.
+  answer = wide;
+  await page.reload();
+  await expect(top(page).getByText('Paragraph 4999', { exact: true })).toBeAttached({ timeout: 15_000 });
+  expect(await top(page).locator('.html-content p').count()).toBe(5000);
+});
