@@ -36,7 +36,9 @@ export class ChangePasswordProvider extends ChangeNotifier {
       if (res.status !== 200) {
         const body: unknown = JSON.parse(text);
         const message = isJsonMap(body) ? body.message : undefined;
-        throw new Error(message === undefined || message === null ? 'Failed to change password' : String(message));
+        throw new Error(
+          message === undefined || message === null ? 'Failed to change password' : typeof message === 'string' ? message : JSON.stringify(message),
+        );
       }
     } finally {
       this.isLoading = false;
