@@ -4,7 +4,7 @@ import {
   format,
   formatBytes,
   formatDuration,
-  formatExpiry,
+  formatExpiryDateTime,
   linkExtension,
   mimeForExt,
   safeFilenameFromUrl,
@@ -109,7 +109,7 @@ describe('file naming rules', () => {
   });
 });
 
-describe('formatExpiry', () => {
+describe('formatExpiryDateTime', () => {
   it.each([
     ['2025-03-05T21:07:00', '05 Mar 2025 • 09:07 PM'],
     ['2025-03-05T00:00:00', '05 Mar 2025 • 12:00 AM'],
@@ -120,15 +120,15 @@ describe('formatExpiry', () => {
     ['not a date', null],
     ['', null],
   ])('%s -> %s', (text, expected) => {
-    expect(formatExpiry(text)).toBe(expected);
+    expect(formatExpiryDateTime(text)).toBe(expected);
   });
 
   it('converts a date-time with an offset to the local time', () => {
     const saved = process.env.TZ;
     process.env.TZ = 'Asia/Kolkata';
     try {
-      expect(formatExpiry('2025-03-05T15:37:00Z')).toBe('05 Mar 2025 • 09:07 PM');
-      expect(formatExpiry('2025-03-05T18:30:00Z')).toBe('06 Mar 2025 • 12:00 AM');
+      expect(formatExpiryDateTime('2025-03-05T15:37:00Z')).toBe('05 Mar 2025 • 09:07 PM');
+      expect(formatExpiryDateTime('2025-03-05T18:30:00Z')).toBe('06 Mar 2025 • 12:00 AM');
     } finally {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;

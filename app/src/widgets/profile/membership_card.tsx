@@ -1,5 +1,5 @@
 import { BadgeCheck, ChevronRight, Crown } from 'lucide-react';
-import { formatExpiry } from '../../utils/formatting';
+import { formatExpiryDateTime } from '../../utils/formatting';
 import { Spinner } from '../spinner';
 import './profile_widgets.css';
 
@@ -8,7 +8,7 @@ export const UNLOCK_TEXT = 'Unlock premium content & downloads';
 /** The card's words: a member sees the end of the membership, everyone else the offer. */
 export function membershipCardText(status: number, expiryDate: string | null): { title: string; subtitle: string; member: boolean } {
   if (status !== 0) return { title: 'Join Premium', subtitle: UNLOCK_TEXT, member: false };
-  const expiry = expiryDate ? formatExpiry(expiryDate) : null;
+  const expiry = expiryDate ? formatExpiryDateTime(expiryDate) : null;
   return { title: 'Premium', subtitle: expiry ? 'Valid till ' + expiry : UNLOCK_TEXT, member: true };
 }
 
