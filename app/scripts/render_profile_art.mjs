@@ -1,5 +1,6 @@
 // Draws the profile tab's pictures as SVG and renders them to PNG with headless Chromium:
-// public/assets/images/Fav.png (the small mark of the header) and default_avatar.png.
+// public/assets/images/Fav.png (the small mark of the header). The default avatar is the plans
+// artwork's default_avatar.webp, so the viewer without a picture looks the same everywhere.
 // Run from the app folder: node scripts/render_profile_art.mjs
 // Chromium: CHROMIUM_PATH, else the `chromium` on PATH.
 import { execFileSync } from 'node:child_process';
@@ -24,26 +25,6 @@ function favSvg() {
   </svg>`;
 }
 
-/** A person's silhouette on a dark disc: shown when the viewer has no picture. */
-function avatarSvg() {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
-    <defs>
-      <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
-        <stop offset="0" stop-color="#3a3a3f"/><stop offset="1" stop-color="#1d1d21"/>
-      </linearGradient>
-      <linearGradient id="p" x1="0" y1="0" x2="0" y2="1">
-        <stop offset="0" stop-color="#c9c9d1"/><stop offset="1" stop-color="#8d8d96"/>
-      </linearGradient>
-      <clipPath id="c"><circle cx="128" cy="128" r="128"/></clipPath>
-    </defs>
-    <g clip-path="url(#c)">
-      <rect width="256" height="256" fill="url(#bg)"/>
-      <circle cx="128" cy="100" r="46" fill="url(#p)"/>
-      <path d="M40 256 Q40 166 128 166 Q216 166 216 256 Z" fill="url(#p)"/>
-    </g>
-  </svg>`;
-}
-
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
@@ -61,7 +42,6 @@ mkdirSync(outDir, { recursive: true });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   await render(browser, favSvg(), 96, 'Fav.png');
-  await render(browser, avatarSvg(), 256, 'default_avatar.png');
 } finally {
   await browser.close();
 }

@@ -69,7 +69,7 @@ describe('ProfileScreen', () => {
     expect(card.className).toContain('membership-card--pulse');
     expect(screen.getByText('User')).toBeTruthy();
     expect(document.querySelector('.profile-screen__phone')!.textContent).toBe('');
-    expect(document.querySelector('.avatar__img')!.getAttribute('src')).toMatch(/assets\/images\/default_avatar\.png$/);
+    expect(document.querySelector('.avatar__img')!.getAttribute('src')).toMatch(/assets\/images\/default_avatar\.webp$/);
     await userEvent.click(screen.getByRole('button', { name: 'Subscription' }));
     expect(controller.entries.map((e) => e.name)).toEqual(['/', '/plans']);
   });

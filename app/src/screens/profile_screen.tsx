@@ -55,7 +55,7 @@ export function ProfileScreen() {
         </header>
 
         <div className="profile-screen__avatar-wrap">
-          <Avatar src={profile.profileImage || asset('assets/images/default_avatar.png')} size={104} />
+          <Avatar src={profile.profileImage || asset('assets/images/default_avatar.webp')} size={104} />
           <button type="button" className="profile-screen__edit-badge" aria-label="Edit profile picture" onClick={() => open('/editProfile')}>
             <Pencil size={16} />
           </button>
