@@ -20,7 +20,7 @@ import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
 import clientRoutes from './routes/client.js';
 import { seedDemo } from './seed/demo.js';
-import { hashPassword } from './lib/passwords.js';
+import { BusyError, hashPassword } from './lib/passwords.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -123,6 +123,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
       return reply.code(400).send(errorBody(request, 'The request body is not valid JSON'));
     if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return reply.code(400).send(errorBody(request, 'The request body is empty'));
+    if (error instanceof BusyError) return reply.code(503).header('retry-after', '1').send(errorBody(request, error.message));
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(request, error.message));
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(request, 'Something went wrong on the server'));

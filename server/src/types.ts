@@ -7,6 +7,7 @@ import type { MembershipRepository } from './plugins/app/membership_repository.j
 import type { ChatRepository } from './plugins/app/chat_repository.js';
 import type { VerificationRepository } from './plugins/app/verification_repository.js';
 import type { UploadsRepository } from './plugins/app/uploads_repository.js';
+import type { SessionsRepository } from './plugins/app/sessions_repository.js';
 import type { MessageSender } from './lib/message_sender.js';
 
 export interface AppConfig {
@@ -31,6 +32,7 @@ export interface Repositories {
   chat: ChatRepository;
   verification: VerificationRepository;
   uploads: UploadsRepository;
+  sessions: SessionsRepository;
 }
 
 declare module 'fastify' {

@@ -4,25 +4,26 @@ import { verifyToken } from '../../lib/jwt.js';
 import { sendError } from '../../lib/errors.js';
 
 /**
- * Reads the bearer token on every request. `app.authenticate` refuses without a valid one (401), and refuses a
+ * `app.authenticate` reads the bearer token of a guarded route: it refuses without a valid one (401), and refuses a
  * uid, user_id, userId, phone, sender or readerId that is not the token's own (403).
  */
 export default fp(async (app) => {
   app.decorateRequest('session', null);
 
-  app.addHook('onRequest', async (request) => {
+  /** The claims of a well-signed token whose session is still live and whose number is the account's own. */
+  const sessionOf = (request: FastifyRequest) => {
     const header = request.headers.authorization;
-    if (!header || !header.startsWith('Bearer ')) return;
+    if (!header || !header.startsWith('Bearer ')) return null;
     const claims = verifyToken(header.slice(7).trim(), app.config.jwtSecret);
-    if (!claims) return;
-    // A deleted account's token, or one from before a number change, no longer names a live account.
-    const user = app.repos.users.byUid(claims.uid);
-    if (!user || user.phone !== claims.phone) return;
-    request.session = claims;
-  });
+    if (!claims) return null;
+    // An ended session (sign-out elsewhere, reset, deleted account) or a number changed since: no longer valid.
+    const phone = app.repos.sessions.phoneOf(claims.jti, claims.uid);
+    return phone !== undefined && phone === claims.phone ? claims : null;
+  };
 
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-    const s = request.session;
+    // Only guarded routes read the token: public answers never pay for a look-up.
+    const s = (request.session = sessionOf(request));
     if (!s) return sendError(request, reply, 401, 'Sign in required');
     const params = (request.params ?? {}) as Record<string, unknown>;
     const query = (request.query ?? {}) as Record<string, unknown>;

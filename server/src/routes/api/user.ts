@@ -8,8 +8,9 @@ import { changePasswordBody, frequencyBody, wishlistRemoveQuery, wishlistVideo }
 
 /** Endpoints scoped to the signed-in viewer: the uid in the path must be the token's own. */
 export default async function userRoutes(app: FastifyInstance) {
-  const { users, wishlist, membership, uploads, catalog } = app.repos;
+  const { users, wishlist, membership, uploads, catalog, sessions } = app.repos;
   const guarded = { preValidation: app.authenticate };
+  const { rateLimits, rateLimitScale } = app.config;
 
   app.get<{ Params: { uid: string } }>('/api/user/wishlist/all/:uid', { ...guarded, schema: { params: uidParam } }, async (req) =>
     wishlist.list(req.params.uid, originOf(req)),
@@ -108,9 +109,15 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post<{ Params: { uid: string }; Body: { password: string } }>(
     '/api/user/meta/change-password/:uid',
-    { ...guarded, schema: { params: uidParam, body: changePasswordBody } },
+    {
+      ...guarded,
+      schema: { params: uidParam, body: changePasswordBody },
+      config: rateLimits ? { rateLimit: { max: Math.ceil(20 * rateLimitScale), timeWindow: '1 minute' } } : {},
+    },
     async (req) => {
       users.setPassword(req.params.uid, await hashPassword(req.body.password));
+      // Every other device is signed out; the one that made the change stays in.
+      sessions.endAllBut(req.params.uid, req.session!.jti);
       return { success: true, message: 'Password changed' };
     },
   );
@@ -118,6 +125,7 @@ export default async function userRoutes(app: FastifyInstance) {
   app.delete<{ Params: { uid: string } }>('/api/user/delete-account/:uid', { ...guarded, schema: { params: uidParam } }, async (req) => {
     const uid = req.params.uid;
     const files = uploads.ofOwner(uid).map((u) => u.name);
+    sessions.endAll(uid);
     users.delete(uid);
     for (const f of files) removeUpload(app.config.uploadsDir, f);
     return { success: true, message: 'Account deleted' };
