@@ -22,6 +22,8 @@ export interface AppConfig {
   messageSender?: MessageSender;
   rateLimits: boolean;
   rateLimitScale: number;
+  /** The public address absolute links are written on (no trailing slash); unset: the request's own origin. */
+  publicUrl?: string;
 }
 
 export interface Repositories {

@@ -1,11 +1,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../lib/errors.js';
 
 const SERVER_PREFIXES = ['/api/', '/media/', '/uploads/'];
 const PRECOMPRESSED_COPIES = ['**/*.br', '**/*.gz'];
+
+const isServerPath = (url: string) => SERVER_PREFIXES.some((p) => url.startsWith(p)) || url === '/api';
+
+/**
+ * Errors Fastify meets before routing. A client route whose address has a broken percent escape gets the
+ * app shell like any other route, and the app shows its "Page not found"; server paths get a JSON 400.
+ */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply, appDist: string | undefined) {
+  request.server.applySecurityHeaders(request, reply);
+  const url = request.url.split('?')[0];
+  if (error.code === 'FST_ERR_BAD_URL' && appDist && (request.method === 'GET' || request.method === 'HEAD') && !isServerPath(url)) {
+    try {
+      const html = fs.readFileSync(path.join(path.resolve(appDist), 'index.html'));
+      return reply.code(200).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    } catch {
+      /* no built app: the JSON answer below */
+    }
+  }
+  const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+  return sendError(request, reply, status, error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : error.message);
+}
 
 /** The built client at "/", with index.html for any client route such as /video/42. */
 export default async function clientRoutes(app: FastifyInstance) {
@@ -33,8 +54,7 @@ export default async function clientRoutes(app: FastifyInstance) {
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    const isServerPath = SERVER_PREFIXES.some((p) => url.startsWith(p)) || url === '/api';
-    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !isServerPath) {
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !isServerPath(url)) {
       // Files that were asked for by name but do not exist stay 404s; only routes get the page.
       if (path.extname(url)) {
         return sendError(req, reply, 404, 'Not found');
