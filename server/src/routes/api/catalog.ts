@@ -22,7 +22,12 @@ export default async function catalogRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { page: number; limit: number } }>(
     '/api/user/section/paginated',
     { schema: { querystring: pageQuery } },
-    async (req) => catalog.sectionsPage(req.query.page, req.query.limit, originOf(req)),
+    async (req, reply) => {
+      // The validator's integer coercion lets "Infinity" through.
+      for (const name of ['page', 'limit'] as const)
+        if (!Number.isSafeInteger(req.query[name])) return sendError(req, reply, 400, `${name} must be <= ${pageQuery.properties[name].maximum}`);
+      return catalog.sectionsPage(req.query.page, req.query.limit, originOf(req));
+    },
   );
 
   app.get<{ Params: { id: string } }>('/api/user/section/:id', { schema: { params: idParam('id') } }, async (req, reply) => {

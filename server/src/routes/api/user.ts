@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
 import { hashPassword } from '../../lib/passwords.js';
-import { PROFILE_IMAGE_LIMIT, removeUpload, sniff, storeUpload } from '../../lib/uploads.js';
+import { MALFORMED_FORM, PROFILE_IMAGE_LIMIT, removeUpload, sniff, storeUpload } from '../../lib/uploads.js';
 import { uidParam } from '../../schemas/common.js';
 import { changePasswordBody, frequencyBody, wishlistRemoveQuery, wishlistVideo } from '../../schemas/user.js';
 
@@ -88,7 +88,8 @@ export default async function userRoutes(app: FastifyInstance) {
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(req, reply, 413, 'The picture is larger than 5 MB');
-      throw err;
+      // Anything else the parser meets is a broken form (cut short, no boundary, bad part headers).
+      return sendError(req, reply, 400, MALFORMED_FORM);
     }
     if (fullName === undefined) return sendError(req, reply, 400, 'fullName is required');
     if (fullName.length > 100) return sendError(req, reply, 400, 'fullName must NOT have more than 100 characters');
