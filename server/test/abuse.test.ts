@@ -70,3 +70,24 @@ describe('the demo outbox', () => {
     expect(res.statusCode).toBe(status);
   });
 });
+
+describe('password hashing under a flood', () => {
+  it('runs at most two hashes at a time, queues the rest, and refuses past the queue', async () => {
+    const { hashPassword, hashLoad, HASH_CONCURRENCY, HASH_QUEUE_LIMIT, BusyError } = await import('../src/lib/passwords.js');
+    const flood = Array.from({ length: HASH_CONCURRENCY + HASH_QUEUE_LIMIT + 1 }, (_, i) => hashPassword(`pw-${i}`).then(() => 'hashed', (e) => e));
+    expect(hashLoad()).toEqual({ running: HASH_CONCURRENCY, waiting: HASH_QUEUE_LIMIT });
+    const outcomes = await Promise.all(flood);
+    expect(outcomes.filter((o) => o instanceof BusyError)).toHaveLength(1);
+    expect(outcomes.filter((o) => o === 'hashed')).toHaveLength(HASH_CONCURRENCY + HASH_QUEUE_LIMIT);
+    expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
+  }, 30_000);
+
+  it('answers 503 with a message when the queue is full', async () => {
+    const { hashPassword, HASH_CONCURRENCY, HASH_QUEUE_LIMIT } = await import('../src/lib/passwords.js');
+    const busy = Array.from({ length: HASH_CONCURRENCY + HASH_QUEUE_LIMIT }, (_, i) => hashPassword(`pw-${i}`));
+    const res = await t.app.inject({ method: 'POST', ...login('5550100009', '10.0.0.9') });
+    await Promise.all(busy);
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ success: false, message: 'The server is busy, try again in a moment' });
+  }, 30_000);
+});

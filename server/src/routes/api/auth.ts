@@ -50,7 +50,11 @@ export default async function authRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const user = users.byPhone(phoneOf(request.body));
       const { password } = request.body;
-      decoyHash ??= hashPassword('not-a-password');
+      // A refused first try (a full hashing queue) must not be kept as the decoy.
+      decoyHash ??= hashPassword('not-a-password').catch((err: unknown) => {
+        decoyHash = null;
+        throw err;
+      });
       const ok = await verifyPassword(password, user ? user.password_hash : await decoyHash);
       if (!user || !ok) return reply.code(401).send({ success: false, message: 'Invalid phone number or password' });
       return { success: true, message: 'Login successful', token: tokenFor(user) };
