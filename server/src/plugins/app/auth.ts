@@ -1,15 +1,14 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { verifyToken } from '../../lib/jwt.js';
+import { verifyToken, type SessionClaims } from '../../lib/jwt.js';
 import { sendError } from '../../lib/errors.js';
 
 /**
- * `app.authenticate` reads the bearer token of a guarded route: it refuses without a valid one (401), and refuses a
- * uid, user_id, userId, phone, sender or readerId that is not the token's own (403).
+ * `request.session` is the bearer token's claims, read when first asked for. `app.authenticate` guards a
+ * route: it refuses without a valid token (401), and refuses a uid, user_id, userId, phone, sender or readerId
+ * that is not the token's own (403).
  */
 export default fp(async (app) => {
-  app.decorateRequest('session', null);
-
   /** The claims of a well-signed token whose session is still live and whose number is the account's own. */
   const sessionOf = (request: FastifyRequest) => {
     const header = request.headers.authorization;
@@ -21,9 +20,18 @@ export default fp(async (app) => {
     return phone !== undefined && phone === claims.phone ? claims : null;
   };
 
+  // Read on first use: public routes, which never ask, cost no token check or look-up.
+  const known = new WeakMap<FastifyRequest, SessionClaims | null>();
+  app.decorateRequest('session', {
+    getter(this: FastifyRequest) {
+      let claims = known.get(this);
+      if (claims === undefined) known.set(this, (claims = sessionOf(this)));
+      return claims;
+    },
+  });
+
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-    // Only guarded routes read the token: public answers never pay for a look-up.
-    const s = (request.session = sessionOf(request));
+    const s = request.session;
     if (!s) return sendError(request, reply, 401, 'Sign in required');
     const params = (request.params ?? {}) as Record<string, unknown>;
     const query = (request.query ?? {}) as Record<string, unknown>;
