@@ -7,6 +7,7 @@ let t: TestApp;
 beforeAll(async () => {
   const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'strevio-dist-'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><style>body{margin:0}</style><div id="root"></div>');
+  fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   t = await makeApp({ appDist: dir, demo: true });
 });
 afterAll(() => t.close());
@@ -32,6 +33,12 @@ describe('security headers', () => {
       expect(csp['style-src']).toEqual(["'self'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)]);
     },
   );
+
+  it('lets the service worker fetch the https pictures it caches, and nothing more', async () => {
+    const csp = directives(String((await t.app.inject({ url: '/sw.js' })).headers['content-security-policy']));
+    expect(csp['connect-src']).toEqual(["'self'", 'https:']);
+    expect(csp['script-src']).toEqual(["'self'"]);
+  });
 
   it('lets a page the backend serves keep its own policy', async () => {
     const res = await t.app.inject({ url: '/terms-and-conditions' });

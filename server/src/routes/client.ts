@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../lib/errors.js';
+import { serviceWorkerPolicy } from '../plugins/external/security_headers.js';
 
 const SERVER_PREFIXES = ['/api/', '/media/', '/uploads/'];
 const PRECOMPRESSED_COPIES = ['**/*.br', '**/*.gz'];
@@ -33,6 +34,7 @@ export default async function clientRoutes(app: FastifyInstance) {
   const dist = app.config.appDist ? path.resolve(app.config.appDist) : undefined;
   const hasApp = !!dist && fs.existsSync(path.join(dist, 'index.html'));
   if (hasApp) {
+    const swPolicy = serviceWorkerPolicy(dist, app.config.publicUrl ? new URL(app.config.publicUrl).origin : undefined);
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: false,
@@ -44,6 +46,7 @@ export default async function clientRoutes(app: FastifyInstance) {
       setHeaders(res, file) {
         // Caching follows the file that was asked for, not the compressed copy sent for it.
         const rel = path.relative(dist, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+        if (rel === 'sw.js') res.header('content-security-policy', swPolicy);
         if (rel === 'index.html' || rel === 'sw.js' || rel.endsWith('.webmanifest')) res.header('cache-control', 'no-cache');
         else if (rel.startsWith('assets/') && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(rel)) res.header('cache-control', 'public, max-age=31536000, immutable');
         else res.header('cache-control', 'public, max-age=3600');

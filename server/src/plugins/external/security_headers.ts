@@ -57,6 +57,18 @@ export function appDirectives(appDist: string | undefined, publicOrigin: string 
 }
 
 /**
+ * The service worker's own policy: it fetches the pictures it caches itself, and a worker's fetches fall under
+ * connect-src, so it may reach https image hosts, which the page's connect-src does not allow.
+ */
+export function serviceWorkerPolicy(appDist: string | undefined, publicOrigin: string | undefined): string {
+  const page = appDirectives(appDist, publicOrigin);
+  const directives = { ...page, 'connect-src': [...page['connect-src'], 'https:'] };
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+}
+
+/**
  * Security headers on every answer. A route that serves its own page sets its own policy by sending a
  * `content-security-policy` header (it replaces this one), or with the route option
  * `helmet: { contentSecurityPolicy: { directives } }`.
