@@ -27,6 +27,12 @@ try {
 }
 // Readable lines for a person trying the app; JSON lines for a log collector.
 const logFormat = env.LOG_FORMAT ?? (demo ? 'pretty' : 'json');
+// One secret per payment gateway: STREVIO_PAYMENT_SECRET_<CODE> (the gateway's code in capitals).
+const paymentSecrets: Record<string, string> = {};
+for (const [name, value] of Object.entries(env)) {
+  const m = /^STREVIO_PAYMENT_SECRET_([A-Z0-9_]+)$/.exec(name);
+  if (m && value) paymentSecrets[m[1].toLowerCase()] = value;
+}
 
 const app = await buildApp({
   dataDir: env.STREVIO_DATA_DIR ?? './.data',
@@ -35,6 +41,7 @@ const app = await buildApp({
   appDist: env.STREVIO_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
   testFaults,
   rateLimitScale,
+  paymentSecrets,
   supportKey: env.STREVIO_SUPPORT_KEY || undefined,
   demoViewer: { phone: env.STREVIO_DEMO_PHONE || undefined, password: env.STREVIO_DEMO_PASSWORD || undefined },
   publicUrl,

@@ -8,6 +8,7 @@ import type { ChatRepository } from './plugins/app/chat_repository.js';
 import type { VerificationRepository } from './plugins/app/verification_repository.js';
 import type { UploadsRepository } from './plugins/app/uploads_repository.js';
 import type { SessionsRepository } from './plugins/app/sessions_repository.js';
+import type { PaymentsRepository } from './plugins/app/payments_repository.js';
 import type { MessageSender } from './lib/message_sender.js';
 
 export interface AppConfig {
@@ -24,6 +25,8 @@ export interface AppConfig {
   rateLimitScale: number;
   /** The public address absolute links are written on (no trailing slash); unset: the request's own origin. */
   publicUrl?: string;
+  /** Payment gateway code -> the secret its notifications are signed with; a gateway without one is off. */
+  paymentSecrets: Record<string, string>;
 }
 
 export interface Repositories {
@@ -35,6 +38,7 @@ export interface Repositories {
   verification: VerificationRepository;
   uploads: UploadsRepository;
   sessions: SessionsRepository;
+  payments: PaymentsRepository;
 }
 
 declare module 'fastify' {
