@@ -25,8 +25,9 @@ export function answerFrameworkError(error: FastifyError, request: FastifyReques
       /* no built app: the JSON answer below */
     }
   }
-  const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-  return sendError(request, reply, status, error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : error.message);
+  if (error.code === 'FST_ERR_BAD_URL') return sendError(request, reply, 400, 'The address is not valid');
+  const status = error.statusCode ?? 500;
+  return sendError(request, reply, status, status < 500 ? error.message : 'Something went wrong on the server');
 }
 
 /** The built client at "/", with index.html for any client route such as /video/42. */
