@@ -34,9 +34,11 @@ const ready = (p: ScriptedVideoPlayer) => act(() => p.set({ opened: true, frameR
 async function open(opts: { reels?: { name?: unknown; url?: unknown }[]; active?: boolean; hold?: boolean; fromServer?: boolean }) {
   const reels = opts.reels ?? feed(10);
   let ctx: ReturnType<typeof makeContext>;
+  let requests: unknown[] = [];
   if (opts.fromServer) {
     const server = await startScriptedServer(() => ({ body: reels }));
     closeServer = server.close;
+    requests = server.requests;
     ctx = makeContext({ apiBaseUrl: server.url });
   } else {
     ctx = makeContext({ apiBaseUrl: 'http://127.0.0.1:1' });
@@ -59,6 +61,7 @@ async function open(opts: { reels?: { name?: unknown; url?: unknown }[]; active?
   const live = () => factory.players.filter((p) => !p.disposed);
   const h = {
     ctx,
+    requests: () => requests.length,
     provider,
     factory,
     view,
@@ -84,6 +87,7 @@ async function open(opts: { reels?: { name?: unknown; url?: unknown }[]; active?
 describe('ReelsScreen', () => {
   it('with no reels shows only the coming-soon text', async () => {
     const h = await open({ reels: [], fromServer: true });
+    await waitFor(() => expect(h.requests()).toBe(1));
     await waitFor(() => expect(h.provider.isLoading).toBe(false));
     expect(screen.getByTestId('reels-screen').textContent).toBe('📽️ This feature is coming soon!');
     expect(h.factory.players).toHaveLength(0);
