@@ -54,6 +54,11 @@ const MEASURE_LANDING = `(args) => new Promise((resolve, reject) => {
   const t0 = args.t0 ?? window.__touchEndAt ?? performance.now();
   const timeout = setTimeout(() => reject(new Error('no moving frame in 20 s on reel ' + args.index)), 20000);
   const selector = '.reel-page[data-index="' + args.index + '"] video';
+  // A touch sequence the browser did not take as a scroll leaves the pager where it was.
+  const pager = document.querySelector('.reels-screen__pager');
+  const missed = setTimeout(() => {
+    if (Math.round(pager.scrollTop / pager.clientHeight) !== args.index) { clearTimeout(timeout); reject(new Error('missed')); }
+  }, 2000);
   let readyAtLanding = null;
   const find = () => {
     const v = document.querySelector(selector);
@@ -63,6 +68,7 @@ const MEASURE_LANDING = `(args) => new Promise((resolve, reject) => {
     const onFrame = (_now, meta) => {
       if (!v.paused && meta.mediaTime !== start) {
         clearTimeout(timeout);
+        clearTimeout(missed);
         resolve({ ms: Math.max(0, performance.now() - t0), readyAtLanding });
       } else v.requestVideoFrameCallback(onFrame);
     };
@@ -130,6 +136,7 @@ try {
   let index = 0;
   let direction = 1;
   let after3 = null;
+  let missedSwipes = 0;
   for (let n = 1; n <= swipes; n++) {
     const total = await pageCount();
     if (index + direction < 0 || index + direction >= total) direction = -direction;
@@ -140,16 +147,21 @@ try {
       await page.waitForTimeout(300);
     }
     const prepared = (await page.locator(`.reel-page[data-index="${target}"]`).getAttribute('data-state')) === 'ready';
-    await swipe(direction);
-    const landed = await page.evaluate(`(${MEASURE_LANDING})({ index: ${target} })`).catch(async (error) => {
-      const seen = await page.evaluate((t) => {
-        const el = document.querySelector(`.reel-page[data-index="${t}"]`);
-        const v = el?.querySelector('video');
-        const pager = document.querySelector('.reels-screen__pager');
-        return { state: el?.dataset.state, top: pager.scrollTop / pager.clientHeight, video: v && { paused: v.paused, readyState: v.readyState, t: v.currentTime, err: v.error?.message } };
-      }, target);
-      throw new Error(`${error.message}; the page: ${JSON.stringify(seen)}`);
-    });
+    let landed = null;
+    for (let attempt = 1; !landed; attempt++) {
+      await swipe(direction);
+      landed = await page.evaluate(`(${MEASURE_LANDING})({ index: ${target} })`).catch(async (error) => {
+        if (error.message.includes('missed') && attempt < 3) return null;
+        const seen = await page.evaluate((t) => {
+          const el = document.querySelector(`.reel-page[data-index="${t}"]`);
+          const v = el?.querySelector('video');
+          const pager = document.querySelector('.reels-screen__pager');
+          return { state: el?.dataset.state, top: pager.scrollTop / pager.clientHeight, video: v && { paused: v.paused, readyState: v.readyState, t: v.currentTime, err: v.error?.message } };
+        }, target);
+        throw new Error(`${error.message}; the page: ${JSON.stringify(seen)}`);
+      });
+      if (!landed) missedSwipes++;
+    }
     const at = await current();
     if (at !== target) throw new Error(`swipe ${n} landed on page ${at}, not ${target}`);
     landings.push({ ...landed, prepared });
@@ -166,7 +178,7 @@ try {
   const warmMedian = median(warmMs);
   const ready = warm.filter((l) => l.readyAtLanding).length;
   const growth = after30.heap - after3.heap;
-  console.log(`Reels, ${swipes} swipes on the phone viewport, media uncached:`);
+  console.log(`Reels, ${swipes} swipes on the phone viewport, media uncached${missedSwipes ? ` (${missedSwipes} touch sequences not taken as a swipe, repeated)` : ''}:`);
   console.log(`  swipe end -> first moving frame, prepared reel: median ${warmMedian.toFixed(0)} ms, max ${Math.max(...warmMs).toFixed(0)} ms (budget <= ${LATENCY_BUDGET_MS} ms median): ${warmMedian <= LATENCY_BUDGET_MS ? 'within budget' : 'OVER BUDGET'}`);
   console.log(`  prepared reels that had a decoded frame when the touch ended (no spinner, no black): ${ready} of ${warm.length}`);
   if (coldMs.length > 0) {
