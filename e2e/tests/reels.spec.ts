@@ -124,6 +124,7 @@ test('reels play one per page, muted, with at most four players, and pause away 
   await expect.poll(async () => (await videoState(page, 5)).paused).toBe(true);
   await page.getByRole('button', { name: 'Reels' }).click();
   await expectPlaying(page, 5);
+  expect(await restingPage(page)).toBe(5);
 
   // The app in the background pauses the reel; on return it plays on.
   const setVisibility = (state: 'hidden' | 'visible') =>

@@ -207,6 +207,23 @@ describe('ReelsScreen', () => {
     expect(h.alive()).toEqual([1, 2, 3, 4]);
   });
 
+  it('a player that becomes ready after the window moved past it is disposed of at once', async () => {
+    const h = await open({ hold: true });
+    await waitFor(() => expect(h.factory.players).toHaveLength(1));
+    await ready(h.factory.players[0]);
+    await waitFor(() => expect(h.factory.players).toHaveLength(3));
+    const [one, two] = [h.player(1)!, h.player(2)!];
+    await h.scrollTo(4);
+    await ready(h.player(4)!);
+    // 1 and 2 are still opening when the window moves on to 3..6.
+    await waitFor(() => expect(h.alive()).toEqual([1, 2, 4, 5, 6]));
+    await ready(two);
+    await ready(one);
+    await waitFor(() => expect(two.disposed && one.disposed).toBe(true));
+    expect(h.page(2).dataset.state).toBe('loading');
+    expect(h.alive()).toEqual([4, 5, 6]);
+  });
+
   it('bad addresses show the error view while the others play; tapping retries; a player error is logged', async () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const h = await open({
