@@ -37,6 +37,11 @@ const INSTRUMENT = `(() => {
     if (String(name).toLowerCase() === 'video') videos.add(el);
     return el;
   };
+  window.__videoReport = () => [...videos].filter((v) => v.hasAttribute('src')).map((v) => ({
+    src: v.getAttribute('src').replace(location.origin, ''), attached: v.isConnected, readyState: v.readyState,
+    networkState: v.networkState, paused: v.paused, error: v.error && v.error.message,
+    page: v.closest('.reel-page') ? v.closest('.reel-page').dataset.index : null,
+  }));
   window.__liveVideos = () => [...videos].filter((v) => v.classList.contains('strevio-video') && v.hasAttribute('src')).length;
   window.__tabVideos = () => document.querySelectorAll('.reels-screen video[src]').length;
   window.__maxVideos = 0;
@@ -109,7 +114,15 @@ try {
 
   const pageCount = () => page.locator('.reel-page').count();
   const current = () => page.locator('.reels-screen__pager').evaluate((el) => Math.round(el.scrollTop / el.clientHeight));
-  const waitReady = (index) => page.locator(`.reel-page[data-index="${index}"][data-state="ready"]`).waitFor({ timeout: 20_000 });
+  const waitReady = (index) =>
+    page
+      .locator(`.reel-page[data-index="${index}"][data-state="ready"]`)
+      .waitFor({ timeout: 20_000 })
+      .catch(async (error) => {
+        const state = await page.locator(`.reel-page[data-index="${index}"]`).getAttribute('data-state');
+        const videos = await page.evaluate(() => window.__videoReport());
+        throw new Error(`reel ${index} is not ready but ${state}; the videos with a source: ${JSON.stringify(videos)}\n${error.message}`);
+      });
 
   async function swipe(direction) {
     const from = direction > 0 ? 700 : 200;

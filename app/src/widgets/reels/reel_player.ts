@@ -25,19 +25,34 @@ export function createReelPlayer(factory: VideoPlayerFactory, url: string): Vide
   return factory.create({ source: { kind: 'network', url }, autoPlay: false, fit: 'cover', pauseInBackground: true });
 }
 
-/** Resolves once the first frame can be shown; fails with the source's error. */
-export function whenInitialized(player: VideoPlayer): Promise<void> {
+/** How long a reel may take to show its first frame before it counts as failed (and can be retried). */
+export const REEL_INIT_TIMEOUT_MS = 15_000;
+
+/**
+ * Resolves once the first frame can be shown; fails with the source's error, or when the media has
+ * not opened in `timeoutMs` (a stalled load would otherwise hold its page on the spinner for good).
+ */
+export function whenInitialized(player: VideoPlayer, timeoutMs = REEL_INIT_TIMEOUT_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     let unsubscribe: (() => void) | null = null;
+    const finish = () => {
+      clearTimeout(timer);
+      unsubscribe?.();
+    };
     const check = (): boolean => {
       const { error, frameReady } = player.state;
       if (error != null) reject(new Error(error));
       else if (frameReady) resolve();
       else return false;
-      unsubscribe?.();
+      finish();
       return true;
     };
-    if (!check()) unsubscribe = player.subscribe(() => void check());
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Error(`the media did not open in ${timeoutMs} ms`));
+    }, timeoutMs);
+    if (check()) return;
+    unsubscribe = player.subscribe(() => void check());
   });
 }
 
