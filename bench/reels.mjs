@@ -99,6 +99,11 @@ try {
   await context.addInitScript('globalThis.__name = (f) => f');
   await context.addInitScript(INSTRUMENT);
   const page = await context.newPage();
+  // Reels that failed to open, as the app logs them.
+  const failures = [];
+  page.on('console', (msg) => {
+    if (msg.text().startsWith('Error initializing video')) failures.push(msg.text());
+  });
   const viewer = await createViewer(context.request);
   await storeToken(page, viewer.token);
   const cdp = await context.newCDPSession(page);
@@ -121,6 +126,7 @@ try {
       .catch(async (error) => {
         const state = await page.locator(`.reel-page[data-index="${index}"]`).getAttribute('data-state');
         const videos = await page.evaluate(() => window.__videoReport());
+        if (failures.length) console.log(failures.join('\n'));
         throw new Error(`reel ${index} is not ready but ${state}; the videos with a source: ${JSON.stringify(videos)}\n${error.message}`);
       });
 
@@ -198,6 +204,7 @@ try {
     console.log(`  swipe end -> first moving frame, reel not prepared (swiping back): median ${median(coldMs).toFixed(0)} ms over ${coldMs.length} swipes (reported); ${(median(coldMs) / Math.max(1, warmMedian)).toFixed(1)}x the prepared median`);
   } else console.log('  no swipe landed on a reel not prepared (give 27 or more swipes to swipe back past the window)');
   console.log(`  reel <video> elements with a source: after 3 swipes ${after3.videos.live} (in the tab ${after3.videos.tab}), after ${swipes} ${after30.videos.live} (in the tab ${after30.videos.tab}); most at any frame ${maxVideos} (budget <= ${MAX_VIDEOS}): ${maxVideos <= MAX_VIDEOS ? 'within budget' : 'OVER BUDGET'}`);
+  if (failures.length) console.log(`  reels that failed to open: ${failures.length}\n    ${failures.join('\n    ')}`);
   console.log(`  JS heap after GC: after 3 swipes ${after3.heap.toFixed(1)} MB, after ${swipes} ${after30.heap.toFixed(1)} MB, growth ${growth.toFixed(2)} MB, ratio ${(after30.heap / after3.heap).toFixed(2)} (budget < ${HEAP_BUDGET_MB} MB): ${growth < HEAP_BUDGET_MB ? 'within budget' : 'OVER BUDGET'}`);
 } finally {
   await browser.close();

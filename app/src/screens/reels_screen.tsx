@@ -68,6 +68,8 @@ export class ReelsScreenState {
     this.playController(0);
     this.listening = true;
     if (this.isActive) void this.preloadVideos(1, 2);
+    // The viewer may have swiped on while the first reel opened.
+    void this.onScroll();
   }
 
   async initControllerForIndex(index: number): Promise<void> {
@@ -189,6 +191,7 @@ export class ReelsScreenState {
   private async changePage(page: number): Promise<void> {
     this.pauseController(this.currentIndex);
     this.currentIndex = page;
+    this.refresh();
     await this.initControllerForIndex(page).catch(() => undefined);
     if (!this.mounted) return;
     // A later page change has taken over.
@@ -284,6 +287,8 @@ export function ReelsScreen({ isActive }: { isActive: boolean }) {
               name={reel.name}
               player={wrapper && !failed ? wrapper.controller : null}
               failed={failed}
+              // Pages far off screen draw nothing until the viewer nears them: no spinners turning unseen.
+              near={Math.abs(index - state.currentIndex) <= 3}
               muted={state.isMuted}
               onTap={onTap}
             />

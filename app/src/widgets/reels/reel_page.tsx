@@ -10,6 +10,7 @@ export const ReelPage = memo(function ReelPage({
   name,
   player,
   failed,
+  near = true,
   muted,
   onTap,
 }: {
@@ -18,6 +19,8 @@ export const ReelPage = memo(function ReelPage({
   /** The ready player, or null while it prepares or after it failed. */
   player: VideoPlayer | null;
   failed: boolean;
+  /** Within a few pages of the one on screen; a page further off shows only black. */
+  near?: boolean;
   muted: boolean;
   onTap: (index: number) => void;
 }) {
@@ -42,11 +45,11 @@ export const ReelPage = memo(function ReelPage({
           <p className="reel-page__error-title">Failed to load</p>
           <p className="reel-page__error-hint">Tap to retry</p>
         </div>
-      ) : (
+      ) : near ? (
         <div className="reel-page__center">
           <Spinner label="Loading reel" />
         </div>
-      )}
+      ) : null}
       {player && !failed ? (
         <div className="reel-page__mute" role="img" aria-label={muted ? 'Muted' : 'Sound on'} data-muted={muted}>
           {muted ? <VolumeX size={24} aria-hidden /> : <Volume2 size={24} aria-hidden />}
