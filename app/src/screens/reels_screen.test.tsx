@@ -151,6 +151,17 @@ describe('ReelsScreen', () => {
     await waitFor(() => expect(h.playing()).toEqual([1]));
   });
 
+  it('a swipe made while the first reel opened is caught up with once it has', async () => {
+    const h = await open({ hold: true });
+    await waitFor(() => expect(h.factory.players).toHaveLength(1));
+    await h.scrollTo(3);
+    expect(h.factory.players).toHaveLength(1);
+    await ready(h.factory.players[0]);
+    await waitFor(() => expect(h.player(3)).toBeDefined());
+    await ready(h.player(3)!);
+    await waitFor(() => expect(h.playing()).toEqual([3]));
+  });
+
   it('asks for more once at page 8 while that call runs; the new pages appear when it ends', async () => {
     const h = await open({ fromServer: true, reels: feed(25) });
     await waitFor(() => expect(h.alive()).toEqual([0, 1, 2]));
