@@ -162,11 +162,30 @@ test('without the backend, a reload shows the cached first page of reels', async
   await page.screenshot({ path: testInfo.outputPath('reels-offline.png') });
 });
 
-test('the Reels tab says so when there are no reels', async ({ page }) => {
+test('the Reels tab says so when there are no reels', async ({ page }, testInfo) => {
   await page.route(/\/api\/admin\/reels\/random$/, (route) => route.fulfill({ status: 404, body: 'Not found' }));
   await registerViewer(page);
   await waitForApp(page);
   await page.getByRole('button', { name: 'Reels' }).click();
   await expect(page.getByText('📽️ This feature is coming soon!')).toBeVisible();
   await expect(page.locator('.reels-screen video')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('reels-empty.png') });
+});
+
+test('a reel shows the red spinner while its media opens', async ({ page }, testInfo) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/media\/reels\//, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await registerViewer(page);
+  await waitForApp(page);
+  await page.getByRole('button', { name: 'Reels' }).click();
+  const first = page.locator('.reel-page[data-index="0"]');
+  await expect(first.getByRole('progressbar', { name: 'Loading reel' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('reels-loading.png') });
+  release();
+  await expect(first).toHaveAttribute('data-state', 'ready', { timeout: 20_000 });
+  await expect(first.getByRole('progressbar')).toHaveCount(0);
 });
