@@ -139,6 +139,26 @@ test('reels play one per page, muted, with at most four players, and pause away 
   await expectPlaying(page, 5);
 });
 
+test('a mouse wheel turns one page per gesture, however hard it spins', async ({ page }) => {
+  await openReels(page);
+  await expectPlaying(page, 0);
+  await page.mouse.move(206, 400);
+  const at = () => page.locator('.reels-screen__pager').evaluate((el) => el.scrollTop / el.clientHeight);
+  await page.mouse.wheel(0, 100);
+  await expect.poll(at).toBe(1);
+  expect(await restingPage(page)).toBe(1);
+  await expectPlaying(page, 1);
+  // A fast spin: many notches in one gesture.
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 400);
+  await expect.poll(at).toBe(2);
+  expect(await restingPage(page)).toBe(2);
+  await expectPlaying(page, 2);
+  await page.mouse.wheel(0, -100);
+  await expect.poll(at).toBe(1);
+  expect(await restingPage(page)).toBe(1);
+  await expectPlaying(page, 1);
+});
+
 test('without the backend, a reload shows the cached first page of reels', async ({ page }, testInfo) => {
   await openReels(page);
   await expectPlaying(page, 0);

@@ -5,6 +5,7 @@ import type { VideoPlayer, VideoPlayerFactory } from '../platform/video_player';
 import { debugLog } from '../utils/debug_log';
 import { useVideoPlayerFactory } from '../widgets/video/player_factory_context';
 import { ReelPage } from '../widgets/reels/reel_page';
+import { attachWheelPaging } from '../widgets/reels/wheel_paging';
 import {
   createReelPlayer,
   isInitialized,
@@ -261,8 +262,14 @@ export function ReelsScreen({ isActive }: { isActive: boolean }) {
   const pagerRef = useCallback(
     (el: HTMLDivElement | null) => {
       state.pager = el;
+      if (!el) return;
+      const detach = attachWheelPaging(el, () => provider.videos.length);
+      return () => {
+        detach();
+        state.pager = null;
+      };
     },
-    [state],
+    [state, provider],
   );
   const onTap = useCallback((index: number) => state.onTap(index), [state]);
 
