@@ -7,6 +7,7 @@ import type { MembershipRepository } from './plugins/app/membership_repository.j
 import type { ChatRepository } from './plugins/app/chat_repository.js';
 import type { VerificationRepository } from './plugins/app/verification_repository.js';
 import type { UploadsRepository } from './plugins/app/uploads_repository.js';
+import type { SessionsRepository } from './plugins/app/sessions_repository.js';
 import type { PaymentsRepository } from './plugins/app/payments_repository.js';
 import type { MessageSender } from './lib/message_sender.js';
 import type { PushRepository } from './plugins/app/push_repository.js';
@@ -27,6 +28,8 @@ export interface AppConfig {
   pushAllowInsecureEndpoints: boolean;
   /** The version offered to the app by /api/app-version, when the operator set one. */
   published?: { version?: string; changelog?: string; appFile?: string };
+  /** The public address absolute links are written on (no trailing slash); unset: the request's own origin. */
+  publicUrl?: string;
   /** Payment gateway code -> the secret its notifications are signed with; a gateway without one is off. */
   paymentSecrets: Record<string, string>;
 }
@@ -40,6 +43,7 @@ export interface Repositories {
   verification: VerificationRepository;
   uploads: UploadsRepository;
   push: PushRepository;
+  sessions: SessionsRepository;
   payments: PaymentsRepository;
 }
 

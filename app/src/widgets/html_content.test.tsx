@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { HtmlContent } from './html_content';
+import { HtmlContent, nestsDeeperThan } from './html_content';
 
 declare global {
   interface Document {
@@ -101,6 +101,27 @@ describe('HtmlContent with ordinary fragments', () => {
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     link.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
+  });
+
+  it('a deeply nested document keeps its text and does not exhaust the stack', () => {
+    const depth = 200;
+    const { container } = render(<HtmlContent html={'<div><em>'.repeat(depth) + 'deep text' + '</em></div>'.repeat(depth) + '<p>after</p>'} />);
+    expect(container.textContent).toContain('deep text');
+    expect(container.querySelectorAll('*').length).toBeLessThan(100);
+  });
+
+  it('a document nested past what the parser handles quickly is shown as its bare text', () => {
+    const html = '<div><em>'.repeat(300) + 'deep &amp; text' + '</em></div>'.repeat(300);
+    expect(nestsDeeperThan(html, 256)).toBe(true);
+    expect(nestsDeeperThan('<p>a<br>b<br/><img src=x></p>'.repeat(500), 2)).toBe(false);
+    const { container } = render(<HtmlContent html={html} />);
+    expect(container.querySelector('.html-content')!.children).toHaveLength(0);
+    expect(container.textContent).toBe('deep &amp; text');
+  });
+
+  it('the depth scan reads a flood of unclosed brackets (a backtracking scan would not return)', () => {
+    expect(nestsDeeperThan('<a'.repeat(200_000), 256)).toBe(false);
+    expect(nestsDeeperThan('<a>'.repeat(300), 256)).toBe(true);
   });
 
   it('shows markup written as text as text', () => {

@@ -26,6 +26,8 @@ export type HtmlElementName = (typeof ELEMENTS)[number] | 'body';
 export type HtmlStyles = Partial<Record<HtmlElementName, CSSProperties>>;
 
 const KEPT = new Set<string>(ELEMENTS);
+/** Elements nested deeper than this keep only their text (a document is not a stack-depth test). */
+const MAX_DEPTH = 32;
 const VOID = new Set(['br', 'hr']);
 const LINK_COLOR = '#00e5ff';
 
@@ -38,17 +40,37 @@ const PURIFY_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   RETURN_DOM_FRAGMENT: true,
 };
 
+/** Deeper than this, the browser's own parser turns slow (seconds for a few hundred kilobytes). */
+const MAX_SOURCE_DEPTH = 256;
+const VOID_SOURCE = new Set(['br', 'hr', 'img', 'input', 'meta', 'link', 'area', 'base', 'col', 'embed', 'source', 'track', 'wbr', 'param']);
+
+/** Whether the markup's tags nest deeper than `limit`, by a linear scan that parses nothing. */
+export function nestsDeeperThan(html: string, limit: number): boolean {
+  // [^<>] keeps every attempt short: the scan stays linear on any input.
+  const tags = /<(\/?)([a-zA-Z][\w:-]*)([^<>]*)>/g;
+  let depth = 0;
+  for (let m = tags.exec(html); m; m = tags.exec(html)) {
+    if (m[1]) depth = Math.max(0, depth - 1);
+    else if (!m[3].endsWith('/') && !VOID_SOURCE.has(m[2].toLowerCase()) && ++depth > limit) return true;
+  }
+  return false;
+}
+
+/** The markup's bare text: every tag taken out; React shows it escaped. */
+const bareText = (html: string) => html.replace(/<[^>]*>?/g, ' ').replace(/\s+/g, ' ').trim();
+
 function stopLink(e: MouseEvent) {
   e.preventDefault();
 }
 
-function toReact(node: Node, styles: HtmlStyles, key: string): ReactNode {
+function toReact(node: Node, styles: HtmlStyles, key: string, depth: number): ReactNode {
   if (node.nodeType === 3) return node.textContent;
   if (node.nodeType !== 1) return null;
   const tag = (node as Element).localName;
+  if (depth >= MAX_DEPTH) return node.textContent;
   const children: ReactNode[] = [];
   node.childNodes.forEach((child, i) => {
-    const c = toReact(child, styles, `${key}.${i}`);
+    const c = toReact(child, styles, `${key}.${i}`, depth + 1);
     if (c !== null && c !== '') children.push(c);
   });
   if (!KEPT.has(tag)) return children.length ? createElement('span', { key }, ...children) : null;
@@ -67,12 +89,18 @@ function toReact(node: Node, styles: HtmlStyles, key: string): ReactNode {
 /** The fragment as React nodes (exported for the tests and for callers that wrap it themselves). */
 export function sanitizedNodes(html: string, styles: HtmlStyles = {}): ReactNode[] {
   if (!html) return [];
-  const fragment = DOMPurify.sanitize(html, PURIFY_CONFIG);
+  if (nestsDeeperThan(html, MAX_SOURCE_DEPTH)) return [bareText(html)];
   const out: ReactNode[] = [];
-  fragment?.childNodes.forEach((child, i) => {
-    const c = toReact(child, styles, String(i));
-    if (c !== null && c !== '') out.push(c);
-  });
+  try {
+    const fragment = DOMPurify.sanitize(html, PURIFY_CONFIG);
+    fragment?.childNodes.forEach((child, i) => {
+      const c = toReact(child, styles, String(i), 0);
+      if (c !== null && c !== '') out.push(c);
+    });
+  } catch {
+    // A document the sanitiser cannot take apart is shown as its bare text, never as markup.
+    return [bareText(html)];
+  }
   return out;
 }
 

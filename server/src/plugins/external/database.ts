@@ -10,6 +10,7 @@ import { ChatRepository } from '../app/chat_repository.js';
 import { VerificationRepository } from '../app/verification_repository.js';
 import { UploadsRepository } from '../app/uploads_repository.js';
 import { PushRepository } from '../app/push_repository.js';
+import { SessionsRepository } from '../app/sessions_repository.js';
 import { PaymentsRepository } from '../app/payments_repository.js';
 
 const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../migrations');
@@ -27,6 +28,7 @@ export default fp(async (app) => {
     verification: new VerificationRepository(db),
     uploads: new UploadsRepository(db),
     push: new PushRepository(db),
+    sessions: new SessionsRepository(db),
     payments: new PaymentsRepository(db),
   });
   app.addHook('onClose', async () => {
