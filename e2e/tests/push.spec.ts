@@ -174,4 +174,14 @@ test('the subscription is the registration token: registered with the viewer\'s 
     data: { subscription },
   });
   expect(((await held.json()) as { topics: string[] }).topics).toEqual(['all', 'support_' + viewer.phone]);
+
+  // Sign-out takes the device off its topics and removes the subscription from the relay.
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.locator('.profile-screen').filter({ visible: true }).getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome to Strevio' })).toBeVisible({ timeout: 15_000 });
+  const after = await page.request.post(baseURL() + '/api/push/topics/subscribe', {
+    headers: { Authorization: `Bearer ${viewer.token}` },
+    data: { endpoint: subscription.endpoint, topic: 'all' },
+  });
+  expect(after.status()).toBe(404);
 });
