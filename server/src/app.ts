@@ -18,6 +18,7 @@ import userRoutes from './routes/api/user.js';
 import chatRoutes from './routes/api/chat.js';
 import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
+import consoleRoutes from './routes/console.js';
 import clientRoutes from './routes/client.js';
 import { seedDemo } from './seed/demo.js';
 import { hashPassword } from './lib/passwords.js';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   rateLimits?: boolean;
   /** Multiplies every rate limit (a positive number, default 1); browser test runs raise it. */
   rateLimitScale?: number;
+  /** The automatic responder's delay before answering, in ms (default 1500). */
+  responderDelayMs?: number;
 }
 
 /** The secret from the setting, or one generated once and kept in the data directory. */
@@ -107,6 +110,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     supportKey: opts.supportKey ?? (opts.demo ? crypto.randomBytes(12).toString('base64url') : undefined),
     rateLimits: opts.rateLimits ?? true,
     rateLimitScale: checkedScale(opts.rateLimitScale),
+    responderDelayMs: opts.responderDelayMs,
   };
   app.decorate('config', config);
 
@@ -150,6 +154,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(chatRoutes);
   await app.register(mediaRoutes);
   await app.register(pageRoutes);
+  await app.register(consoleRoutes);
   await app.register(clientRoutes);
   return app;
 }

@@ -21,6 +21,8 @@ export interface AppConfig {
   messageSender?: MessageSender;
   rateLimits: boolean;
   rateLimitScale: number;
+  /** How long the automatic responder "types" before it answers (ms). */
+  responderDelayMs?: number;
 }
 
 export interface Repositories {
