@@ -38,8 +38,8 @@ self.addEventListener('activate', (event) => {
 });
 
 // The backend's own addresses, including the web pages it serves (the terms page opened from the
-// chat, the chat's media page): a navigation there must reach the server, not the app shell.
-const BACKEND_PATHS = /^\/(api|media|uploads|terms-and-conditions|download-media)(\/|$)/;
+// chat, the chat's media page, the support console): a navigation there must reach the server, not the app shell.
+const BACKEND_PATHS = /^\/(api|media|uploads|terms-and-conditions|download-media|console)(\/|$)/;
 
 self.addEventListener('fetch', (event) => {
   if (handleLocalMediaFetch(event)) return;

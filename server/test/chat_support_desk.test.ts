@@ -42,7 +42,7 @@ describe('support console API', () => {
     ['POST', '/api/support/responder'],
     ['POST', '/api/support/upload'],
   ] as const)('%s %s refuses a missing or wrong key', async (method, url) => {
-    for (const headers of [{}, { 'x-support-key': 'wrong' }, { 'x-support-key': KEY + 'x' }, { 'x-support-key': KEY.slice(0, -1) }]) {
+    for (const headers of [{} as Record<string, string>, { 'x-support-key': 'wrong' }, { 'x-support-key': KEY + 'x' }, { 'x-support-key': KEY.slice(0, -1) }]) {
       const res = await staff(method, url, method === 'POST' ? { chatId: 'x', content: 'x', blocked: true, active: true } : undefined, headers);
       expect(res.statusCode).toBe(401);
     }

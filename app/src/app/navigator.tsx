@@ -120,6 +120,8 @@ export function browserHistory(win: Window = window): HistoryPort {
 interface Snack {
   key: number;
   message: string;
+  /** Drawn on red: a refusal or failure. */
+  error?: boolean;
 }
 
 /** The stack behind the navigator: pages stay mounted, only the top one is shown and interactive. */
@@ -334,9 +336,9 @@ export class NavigatorController {
     return promise as Promise<T | false>;
   }
 
-  showSnackBar(message: string): void {
+  showSnackBar(message: string, opts?: { error?: boolean }): void {
     if (this.snackTimer) clearTimeout(this.snackTimer);
-    this.snack = { key: this.nextKey++, message };
+    this.snack = { key: this.nextKey++, message, error: opts?.error };
     this.entries = [...this.entries];
     this.changed();
     this.snackTimer = setTimeout(() => {
@@ -366,7 +368,7 @@ export class NavigatorController {
       canPop: () => this.canPop(),
       showDialog: (build, opts) => this.showOverlay('dialog', build, opts?.dismissible ?? true),
       showBottomSheet: (build) => this.showOverlay('sheet', build, true),
-      showSnackBar: (message) => this.showSnackBar(message),
+      showSnackBar: (message, opts) => this.showSnackBar(message, opts),
     };
   }
 }
@@ -494,7 +496,7 @@ export function Navigator({
           );
         })}
         {snack && (
-          <div key={snack.key} className="navigator__snack" role="status" aria-live="polite">
+          <div key={snack.key} className={`navigator__snack${snack.error ? ' navigator__snack--error' : ''}`} role="status" aria-live="polite">
             {snack.message}
           </div>
         )}

@@ -20,8 +20,8 @@ export interface NavigatorApi {
     opts?: { dismissible?: boolean },
   ): Promise<T | false>;
   showBottomSheet<T>(build: (close: (value: T) => void) => ReactNode): Promise<T | false>;
-  /** Bottom of the screen, 4 seconds, one at a time. */
-  showSnackBar(message: string): void;
+  /** Bottom of the screen, 4 seconds, one at a time; `error` draws it on red. */
+  showSnackBar(message: string, opts?: { error?: boolean }): void;
 }
 
 /** For code outside any screen: timers, notification handlers, the action port. */
