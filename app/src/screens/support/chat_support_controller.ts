@@ -70,7 +70,7 @@ export class ChatSupportController {
   lastSentAt: number | null = null;
   pollTicks = 0;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly typingTimers = new Set<ReturnType<typeof setTimeout>>();
+  private typingTimer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
 
   constructor(
@@ -104,8 +104,8 @@ export class ChatSupportController {
     NotificationWrapperStateUtils.isSupportActive = false;
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    for (const t of this.typingTimers) clearTimeout(t);
-    this.typingTimers.clear();
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = null;
   }
 
   private shown(): boolean {
@@ -229,14 +229,15 @@ export class ChatSupportController {
     this.rebuild();
     this.isTyping = this.isAiActive;
     this.host.redraw();
-    const typing = setTimeout(() => {
-      this.typingTimers.delete(typing);
+    // 60 s after the latest send: an earlier send's wait must not cut a newer one short.
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = null;
       if (this.shown() && this.isTyping) {
         this.isTyping = false;
         this.host.redraw();
       }
     }, TYPING_FOR_MS);
-    this.typingTimers.add(typing);
     this.host.scrollToBottom(true);
     try {
       const res = await this.ctx.backend.send({

@@ -114,7 +114,8 @@ export function baseName(path: string): string {
 
 /** A name that is safe to save under: no directories, control or reserved characters, never "." or "..". */
 export function safeFileName(name: string): string {
-  const base = baseName(name)
+  // Decoding may reveal more separators ("..%2F"): only the last segment is kept.
+  const base = (baseName(name).split(/[\\/]/).pop() ?? '')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_')
     .replace(/^\.+/, '')
