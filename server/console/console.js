@@ -232,7 +232,9 @@
         button.type = 'button';
         button.dataset.chatId = c.chatId;
         button.append(el('span', 'avatar', initials(c.fullName, c.phone)));
-        button.append(el('span', 'chat-item__name', c.fullName || c.phone));
+        const name = el('span', 'chat-item__name', c.fullName || c.phone);
+        if (c.fullName) name.append(el('span', 'chat-item__phone', c.phone));
+        button.append(name);
         button.append(el('span', 'chat-item__time', c.lastMessage ? shortWhen(c.lastMessage.created_at) : ''));
         button.append(el('span', 'chat-item__last', preview(c.lastMessage)));
         const badges = el('span', 'chat-item__badges');

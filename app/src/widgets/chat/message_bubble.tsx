@@ -98,7 +98,7 @@ export function MessageBubble({
   const time = formatTime(message.created_at);
   const seen = message.status === 'seen';
   return (
-    <div className={`message-row message-row--${isMine ? 'mine' : 'theirs'}`}>
+    <div className={`message-row message-row--${isMine ? 'mine' : 'theirs'}`} data-message-id={text(message.id)}>
       <div className={`message-bubble message-bubble--${isMine ? 'mine' : 'theirs'}${type === 'image' ? ' message-bubble--media' : ''}`}>
         {buildContent()}
         <div className="message-bubble__meta">
