@@ -7,7 +7,9 @@ import { Navigator, NavigatorController, type HistoryPort } from './navigator';
 import { checkMembershipStatus, MEMBERSHIP_CHECK_INTERVAL_MS } from './membership_check';
 import { clampTextScale, deviceTextScale } from './text_scale';
 import { SplashScreen } from '../screens/splash_screen';
+import { buildRoute } from '../routes/app_routes';
 import { VideoProvider } from '../providers/video_provider';
+import { AuthProvider } from '../providers/auth_provider';
 import { reactFrameScheduler } from '../widgets/video/frame_scheduler';
 import './theme.css';
 
@@ -30,10 +32,11 @@ export function MyApp({ platform, config, history = null, initialRoute = null, t
   const [root] = useState(() => {
     const backend = new Backend(platform.http, config, platform.credentials);
     const registry = new Registry(platform, config, backend);
-    const controller = new NavigatorController(<SplashScreen />, history);
+    const controller = new NavigatorController(<SplashScreen />, history, buildRoute);
     if (initialRoute && initialRoute !== '/') {
       history?.replace('/');
-      void controller.push(initialRoute);
+      // A deep link's screen reads the session as it opens: restore it first.
+      void registry.read(AuthProvider).ready.then(() => controller.push(initialRoute));
     }
     return { registry, controller };
   });

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { RouteSettings } from '../app/navigator';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { RegistrationScreen } from '../screens/auth/registration_screen';
 import { PhoneAuthScreen } from '../screens/auth/phone_auth_screen';
@@ -25,10 +26,7 @@ import { ChannelCardsScreen } from '../screens/channels/channel_cards_screen';
 import { SectionAllScreen } from '../screens/sections/section_all_screen';
 import { SplashScreen } from '../screens/splash_screen';
 
-export interface RouteSettings {
-  name?: string | null;
-  arguments?: unknown;
-}
+export type { RouteSettings } from '../app/navigator';
 
 /** The fixed routes; each lookup builds a new screen. */
 export const staticRoutes: Readonly<Record<string, () => ReactElement>> = {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppContext, useWatch } from '../app/provider_hooks';
-import { useMounted } from '../app/navigator';
+import { useBottomBarInset, useMounted } from '../app/navigator';
 import { SupportChannelProvider } from '../providers/support_channel_provider';
 import { Footer, fetchUnreadFor } from '../widgets/footer';
 import { HomeScreen } from './home/home_screen';
@@ -12,6 +12,8 @@ import './root_layout.css';
 
 const UNREAD_POLL_MS = 10_000;
 const TAB_COUNT = 5;
+// The bottom bar's height above the device's inset (footer.css).
+const FOOTER_HEIGHT = 64;
 
 /** The five tabs, all kept alive, and the bottom bar over them. */
 export function RootLayout() {
@@ -19,6 +21,7 @@ export function RootLayout() {
   const mounted = useMounted();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const unreadCount = useWatch(SupportChannelProvider, (p) => p.unreadCount);
+  useBottomBarInset(FOOTER_HEIGHT);
 
   useEffect(() => {
     // startUnreadPolling: once after the first frame, then every 10 seconds.

@@ -39,7 +39,7 @@ export const VideoSingleCardWidget = memo(function VideoSingleCardWidget({
           if (continueWatching) {
             // The player is opened directly, not by route name, so that it can carry the finish action.
             void navigator.pushPage(
-              <VideoPlayerScreen videoId={uid} link={str(video, 'video_link')} onFinished={onFinished} />,
+              <VideoPlayerScreen videoId={uid} link={str(video, 'video_link')} onFinished={onFinished} resumeAtOnce />,
             );
           } else {
             void navigator.push('/video/' + uid);
