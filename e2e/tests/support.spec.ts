@@ -278,3 +278,33 @@ test('with the responder on, a text shows "Support is typing" and then the autom
   await page.waitForTimeout(300);
   await page.screenshot({ path: testInfo.outputPath('chat-automatic-answer.png') });
 });
+
+test('new messages scroll into view only for a viewer near the newest one', async ({ page }) => {
+  const viewer = await registerViewer(page);
+  await waitForApp(page);
+  const chatId = await chatIdOf(page, viewer);
+  const reply = (content: string) =>
+    page.request.post('/api/support/reply', { headers: { 'x-support-key': supportKey() }, data: { chatId, content } });
+  for (let i = 1; i <= 30; i++) await reply(`Earlier answer number ${i}`);
+  await page.getByRole('button', { name: 'Support', exact: true }).click();
+  const list = page.locator('.chat-list');
+  await expect(list.locator('.message-row')).toHaveCount(30);
+  const scrollTop = () => list.evaluate((el) => el.scrollTop);
+  expect(await scrollTop()).toBe(0);
+
+  // Far up: an arriving message leaves what the viewer reads where it is.
+  await list.evaluate((el) => (el.scrollTop = -900));
+  const anchor = list.getByText('Earlier answer number 20', { exact: true });
+  const before = (await anchor.boundingBox())!.y;
+  await reply('A new answer while you read');
+  await expect(list.locator('.message-row')).toHaveCount(31, { timeout: 10_000 });
+  await page.waitForTimeout(500);
+  expect(Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThan(2);
+
+  // Near the newest: the next one comes into view.
+  await list.evaluate((el) => (el.scrollTop = -120));
+  await reply('And one more');
+  await expect(list.locator('.message-row')).toHaveCount(32, { timeout: 10_000 });
+  await expect.poll(scrollTop).toBe(0);
+  await expect(list.locator('.message-row').filter({ hasText: 'And one more' })).toBeInViewport();
+});
