@@ -308,3 +308,31 @@ test('new messages scroll into view only for a viewer near the newest one', asyn
   await expect.poll(scrollTop).toBe(0);
   await expect(list.locator('.message-row').filter({ hasText: 'And one more' })).toBeInViewport();
 });
+
+test('the console comes from the server under the app\'s service worker, and keeps its key only for the tab', async ({ page }, testInfo) => {
+  await page.goto('/');
+  await waitForApp(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/console');
+  await expect(page.locator('#root')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Support console' })).toBeVisible();
+
+  await page.getByLabel('Support key').fill('not-the-key');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'That support key is not right.' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('console-sign-in.png') });
+  expect(page.url()).not.toContain('not-the-key');
+
+  await page.getByLabel('Support key').fill(supportKey());
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Conversations' })).toBeVisible();
+  expect(page.url()).not.toContain(supportKey());
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  // A reload keeps the tab signed in; signing out forgets the key.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Conversations' })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Support console' })).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.getItem('strevio_support_key'))).toBeNull();
+});
