@@ -105,6 +105,9 @@ describe('support console API', () => {
     const v = await viewerWithChat();
     expect((await staff('POST', '/api/support/block', { chatId: v.chatId, blocked: true })).statusCode).toBe(200);
     expect((await v.send('hello?')).statusCode).toBe(403);
+    const form = multipart({ type: 'image' }, { field: 'file', name: 'a.png', data: PNG });
+    const upload = await t.app.inject({ method: 'POST', url: '/api/chat/upload', headers: { ...v.u.auth, ...form.headers }, payload: form.payload });
+    expect(upload.statusCode).toBe(403);
     expect((await staff('POST', '/api/support/block', { chatId: v.chatId, blocked: false })).statusCode).toBe(200);
     expect((await v.send('hello again')).statusCode).toBe(200);
   });

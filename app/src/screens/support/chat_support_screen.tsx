@@ -196,6 +196,7 @@ export function ChatSupportScreen() {
             ref={inputRef}
             rows={1}
             value={text}
+            maxLength={4000}
             placeholder="Type a message..."
             aria-label="Message"
             onChange={(e) => setText(e.target.value)}

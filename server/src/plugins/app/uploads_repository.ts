@@ -26,6 +26,12 @@ export class UploadsRepository {
     return this.db.prepare('SELECT * FROM uploads WHERE name = ?').get(name) as UploadRow | undefined;
   }
 
+  /** Bytes the viewer has uploaded themselves (staff attachments not counted). */
+  totalOfOwner(uid: string): number {
+    const row = this.db.prepare("SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE owner_uid = ? AND by_support = 0 AND kind <> 'profile'").get(uid) as { n: number };
+    return row.n;
+  }
+
   ofOwner(uid: string): UploadRow[] {
     return this.db.prepare('SELECT * FROM uploads WHERE owner_uid = ?').all(uid) as UploadRow[];
   }

@@ -7,6 +7,8 @@ import { idParam } from '../../schemas/common.js';
 import { readBody, sendBody, supportBlockBody, supportReplyBody, supportResponderBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
 import { SupportDesk, type MessageType } from '../../plugins/app/support_desk.js';
 
+const VIEWER_UPLOAD_QUOTA = 500 * 1024 * 1024;
+
 export default async function chatRoutes(app: FastifyInstance) {
   const { chat, uploads, catalog } = app.repos;
   const guarded = { preValidation: app.authenticate };
@@ -88,9 +90,14 @@ export default async function chatRoutes(app: FastifyInstance) {
     unreadCount: chat.unreadForUser(req.session!.uid),
   }));
 
-  app.post('/api/chat/upload', { ...guarded, config: limit(60, '1 minute', perViewer) }, async (req, reply) => {
+  // Attachments are large: a few a minute is plenty for a conversation, and a viewer's total is capped.
+  app.post('/api/chat/upload', { ...guarded, config: limit(30, '10 minutes', perViewer) }, async (req, reply) => {
+    const own = chat.forUser(req.session!.uid, req.session!.phone);
+    if (own.status === 'blocked') return sendError(req, reply, 403, 'You are blocked from sending attachments.');
     const got = await receiveUpload(req, reply);
     if (!got) return reply;
+    if (uploads.totalOfOwner(req.session!.uid) + got.data.length > VIEWER_UPLOAD_QUOTA)
+      return sendError(req, reply, 413, 'Your chat attachments have reached the 500 MB limit');
     const stored = storeChatUpload(got, req.session!.uid, false);
     return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName };
   });
