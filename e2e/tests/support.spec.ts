@@ -336,3 +336,52 @@ test('the console comes from the server under the app\'s service worker, and kee
   await expect(page.getByRole('heading', { name: 'Support console' })).toBeVisible();
   expect(await page.evaluate(() => sessionStorage.getItem('strevio_support_key'))).toBeNull();
 });
+
+test('files go both ways: staff send one from the console, the viewer downloads it and sends one back', async ({ page, browser }, testInfo) => {
+  const { viewer, chat } = await openChat(page);
+  await sendText(page, 'Can you send me the invoice?');
+  await expect(chat.locator('.message-row--mine:not([data-message-id^="temp_"])')).toHaveCount(1);
+  const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(300 * 1024)]);
+
+  const staff = await openConsole(browser);
+  try {
+    await openConversation(staff.page, viewer.phone);
+    const chooser = staff.page.waitForEvent('filechooser');
+    await staff.page.getByRole('button', { name: 'Send a file' }).click();
+    await (await chooser).setFiles({ name: 'Invoice March.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await expect(staff.page.locator('.msg--support .msg__file-name')).toHaveText('Invoice March.pdf');
+
+    const row = chat.getByRole('button', { name: 'Download Invoice March.pdf' });
+    await expect(row).toBeVisible({ timeout: 10_000 });
+    await expect(row).toContainText('Document');
+    await page.screenshot({ path: testInfo.outputPath('chat-file.png') });
+    const download = page.waitForEvent('download');
+    await row.click();
+    await expect(page.getByRole('dialog', { name: 'Downloading...' }).getByText('Download Complete!')).toBeVisible();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('Invoice March.pdf');
+    const body = await (await import('node:fs/promises')).readFile((await saved.path())!);
+    expect(body.equals(pdf)).toBe(true);
+    await expect(page.getByRole('dialog', { name: 'Downloading...' })).toHaveCount(0);
+
+    // The viewer's file, by extension: a ".txt" goes as a document.
+    await chat.getByRole('button', { name: 'Attach' }).click();
+    const files = page.waitForEvent('filechooser');
+    await page.getByRole('dialog').getByRole('button', { name: 'File' }).click();
+    await (await files).setFiles({ name: 'error log.txt', mimeType: 'text/plain', buffer: Buffer.from('player error 42\n') });
+    const dialog = page.getByRole('dialog', { name: 'Send Attachment?' });
+    await expect(dialog.getByText('error log.txt')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect(chat.getByRole('button', { name: 'Download error log.txt' })).toBeVisible();
+
+    const link = staff.page.locator('.msg--viewer a.msg__file');
+    await expect(link).toHaveAttribute('download', 'error log.txt', { timeout: 10_000 });
+    const fromConsole = staff.page.waitForEvent('download');
+    await link.click();
+    const got = await fromConsole;
+    expect((await (await import('node:fs/promises')).readFile((await got.path())!)).toString()).toBe('player error 42\n');
+    await staff.page.screenshot({ path: testInfo.outputPath('console-files.png') });
+  } finally {
+    await staff.close();
+  }
+});

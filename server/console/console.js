@@ -304,6 +304,8 @@
     const messages = Array.isArray(t.messages) ? t.messages : [];
     const signature = JSON.stringify(messages.map((m) => [m.id, m.status]));
     if (signature === state.threadSignature) return;
+    // Something new in the open conversation: the list's preview follows at once.
+    if (state.threadSignature) void refreshList();
     state.threadSignature = signature;
 
     const box = $('messages');
