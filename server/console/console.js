@@ -211,8 +211,11 @@
   // ---------- the list ----------
   async function refreshList() {
     if (document.hidden || !storedKey()) return;
+    const q = $('filter').value.trim();
     try {
-      renderList(await api('/api/support/chats'));
+      const chats = await api('/api/support/chats' + (q ? '?q=' + encodeURIComponent(q) : ''));
+      // Typed on since: the newer search's answer decides.
+      if ($('filter').value.trim() === q) renderList(chats);
     } catch {
       /* the next tick tries again */
     }
@@ -482,7 +485,13 @@
       if (key) void signIn(key);
     });
     $('sign-out').addEventListener('click', () => signOut(''));
-    $('filter').addEventListener('input', () => renderList(state.chats));
+    let searchTimer = null;
+    $('filter').addEventListener('input', () => {
+      renderList(state.chats);
+      clearTimeout(searchTimer);
+      // The server searches every conversation, not only the newest ones listed.
+      searchTimer = setTimeout(() => void refreshList(), 250);
+    });
     $('send').addEventListener('click', () => void sendText());
     $('reply').addEventListener('input', fitReply);
     $('reply').addEventListener('keydown', (e) => {

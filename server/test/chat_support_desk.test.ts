@@ -56,6 +56,13 @@ describe('support console API', () => {
     expect(listed).toMatchObject({ phone: v.u.phone, fullName: 'Test Viewer', unread: 2, isBlocked: false, isAiActive: false });
     expect(listed.lastMessage).toMatchObject({ type: 'text', content: 'second <b>bold</b>', fromSupport: false });
 
+    for (const q of [v.u.phone.slice(3), 'test view']) {
+      const found = (await staff('GET', `/api/support/chats?q=${encodeURIComponent(q)}`)).json();
+      expect(found.map((c: { chatId: string }) => c.chatId)).toContain(v.chatId);
+    }
+    expect((await staff('GET', '/api/support/chats?q=%25')).json()).toEqual([]);
+    expect((await staff('GET', `/api/support/chats?q=${'x'.repeat(101)}`)).statusCode).toBe(400);
+
     const opened = (await staff('GET', `/api/support/chats/${v.chatId}`)).json();
     expect(opened.viewer).toEqual({ phone: v.u.phone, fullName: 'Test Viewer' });
     expect(opened.messages.map((m: { from_support: boolean }) => m.from_support)).toEqual([false, false]);

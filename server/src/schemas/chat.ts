@@ -53,3 +53,8 @@ export const supportResponderBody = {
   required: ['chatId', 'active'],
   properties: { chatId, active: { type: 'boolean' } },
 };
+
+export const supportListQuery = {
+  type: 'object',
+  properties: { q: { type: 'string', maxLength: 100 } },
+};

@@ -54,7 +54,9 @@ export class ChatRepository {
   }
 
   /** Newest activity first; conversations without messages last. */
-  all(limit = 200): ChatSummary[] {
+  all(limit = 200, search = ''): ChatSummary[] {
+    // A search text matches part of the phone or the name; its own % and _ are literal.
+    const like = '%' + search.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
     const rows = this.db
       .prepare(
         `SELECT c.chat_id, c.phone, c.status, c.is_ai_active, c.created_at, u.full_name,
@@ -62,9 +64,10 @@ export class ChatRepository {
            l.type AS last_type, l.content AS last_content, l.from_support AS last_from_support, l.created_at AS last_at
          FROM chats c JOIN users u ON u.uid = c.user_uid
          LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages m WHERE m.chat_id = c.chat_id)
+         WHERE ? = '' OR c.phone LIKE ? ESCAPE '\\' OR u.full_name LIKE ? ESCAPE '\\'
          ORDER BY l.id IS NULL, l.id DESC, c.created_at DESC LIMIT ?`,
       )
-      .all(limit) as {
+      .all(search, like, like, limit) as {
       chat_id: string;
       phone: string;
       status: string;

@@ -4,7 +4,7 @@ import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
 import { CHAT_UPLOAD_LIMIT, isUploadName, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
 import { idParam } from '../../schemas/common.js';
-import { readBody, sendBody, supportBlockBody, supportReplyBody, supportResponderBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
+import { readBody, sendBody, supportBlockBody, supportReplyBody, supportListQuery, supportResponderBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
 import { SupportDesk, type MessageType } from '../../plugins/app/support_desk.js';
 
 const VIEWER_UPLOAD_QUOTA = 500 * 1024 * 1024;
@@ -195,7 +195,9 @@ export default async function chatRoutes(app: FastifyInstance) {
     return c ?? null;
   };
 
-  app.get('/api/support/chats', staffRoute, async () => chat.all());
+  app.get<{ Querystring: { q?: string } }>('/api/support/chats', { ...staffRoute, schema: { querystring: supportListQuery } }, async (req) =>
+    chat.all(200, (req.query.q ?? '').trim()),
+  );
 
   app.get<{ Params: { id: string } }>('/api/support/chats/:id', { ...staffRoute, schema: { params: idParam('id') } }, async (req, reply) => {
     if (!existing(req, reply, req.params.id)) return reply;
