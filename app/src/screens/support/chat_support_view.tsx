@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { ArrowLeft, Camera, FileText, Image as ImageIcon, MoreVertical, Paperclip, SendHorizontal, ShieldAlert } from 'lucide-react';
 import { useAppContext } from '../../app/provider_hooks';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useBottomBarInset, useMounted, useNavigator } from '../../app/navigator';
 import type { PickedFile } from '../../platform/types';
 import { debugLog } from '../../utils/debug_log';
 import { MessageBubble } from '../../widgets/chat/message_bubble';
@@ -15,6 +15,7 @@ import { ChatSupportController, type ChatHost } from './chat_support_controller'
 const CHAT_WALLPAPER_URL = '/assets/images/chat_wallpaper.svg';
 const FAR_FROM_NEWEST_PX = 300;
 const SCROLL_MS = 300;
+const INPUT_ROW_PX = 68;
 
 type AttachmentChoice = 'gallery' | 'camera' | 'file';
 
@@ -29,6 +30,8 @@ export default function ChatSupportView() {
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const frames = useRef(new Set<number>());
+  // Messages at the bottom of the screen sit above the input row, not over it.
+  useBottomBarInset(INPUT_ROW_PX);
 
   const scrollToBottom = (force = false) => {
     const frame = requestAnimationFrame(() => {
@@ -73,6 +76,23 @@ export default function ChatSupportView() {
       pending.clear();
     };
   }, [chat]);
+
+  // The phone's keyboard covers the page's bottom without resizing it: keep the input above it.
+  const rootRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const fit = () => {
+      const covered = Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
+      if (rootRef.current) rootRef.current.style.bottom = covered > 0 ? `${covered}px` : '';
+    };
+    vv.addEventListener('resize', fit);
+    vv.addEventListener('scroll', fit);
+    return () => {
+      vv.removeEventListener('resize', fit);
+      vv.removeEventListener('scroll', fit);
+    };
+  }, []);
 
   // The field grows with its lines, up to five.
   useLayoutEffect(() => {
@@ -214,7 +234,7 @@ export default function ChatSupportView() {
     );
 
   return (
-    <div className="chat-screen">
+    <div className="chat-screen" ref={rootRef}>
       <div className="chat-screen__wallpaper" style={{ backgroundImage: `url("${CHAT_WALLPAPER_URL}")` }} aria-hidden="true" />
       <header className="chat-topbar">
         <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
