@@ -166,6 +166,12 @@ describe('ChatSupportController polling', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(chat.chatMessages.map((m) => m.id)).toEqual([7, 8, expect.stringMatching(/^temp_/)]);
     expect(chat.chatMessages[2].content).toBe('other');
+
+    // A refused "same" is not confirmed by the older one already on screen.
+    await chat.sendMessage('same', () => {});
+    server.messages = [msg(7, PHONE, 'same'), msg(8, '0000000000', 'other'), msg(9, 'support', 'ok')];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chat.chatMessages.map((m) => String(m.id).slice(0, 5))).toEqual(['7', '8', '9', 'temp_', 'temp_']);
     chat.dispose();
   });
 

@@ -194,7 +194,11 @@ export class ChatSupportController {
       const same =
         confirmed.length === received.length && received.every((m, i) => m.status === confirmed[i].status && m.id === confirmed[i].id);
       if (same || !this.shown()) return;
-      const arrived = (p: ChatMessage) => received.some((m) => m.content === p.content && String(m.sender) === String(p.sender));
+      // Only a message that is new in this answer confirms a pending copy: an older one with the same
+      // words (a "thanks" sent yesterday) must not hide a send the server never took.
+      const known = new Set(confirmed.map((m) => m.id));
+      const fresh = received.filter((m) => !known.has(m.id));
+      const arrived = (p: ChatMessage) => fresh.some((m) => m.content === p.content && String(m.sender) === String(p.sender));
       const pending = this.chatMessages.filter((m) => isPending(m) && !arrived(m));
       this.chatMessages = [...received, ...pending];
       this.rebuild();
