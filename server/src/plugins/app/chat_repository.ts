@@ -106,15 +106,16 @@ export class ChatRepository {
     return row && { phone: row.phone, fullName: row.full_name ?? '' };
   }
 
-  /** The viewer's texts since support last wrote, oldest first: what the responder answers. */
-  unansweredTexts(chatId: string): string[] {
+  /** The viewer's latest texts (at most `limit`) since support last wrote, oldest first: what the responder answers. */
+  unansweredTexts(chatId: string, limit = 20): string[] {
     const rows = this.db
       .prepare(
         `SELECT content FROM chat_messages WHERE chat_id = ? AND from_support = 0 AND type = 'text'
-           AND id > COALESCE((SELECT MAX(id) FROM chat_messages WHERE chat_id = ? AND from_support = 1), 0) ORDER BY id`,
+           AND id > COALESCE((SELECT MAX(id) FROM chat_messages WHERE chat_id = ? AND from_support = 1), 0)
+         ORDER BY id DESC LIMIT ?`,
       )
-      .all(chatId, chatId) as { content: string }[];
-    return rows.map((r) => r.content);
+      .all(chatId, chatId, limit) as { content: string }[];
+    return rows.map((r) => r.content).reverse();
   }
 
   setStatus(chatId: string, status: 'active' | 'blocked') {
