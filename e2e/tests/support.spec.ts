@@ -154,6 +154,8 @@ test('a picture goes through "Send Attachment?" with its progress and shows in t
   await expect(sheet.getByText('Gallery')).toBeVisible();
   await expect(sheet.getByText('Camera')).toBeVisible();
   await expect(sheet.getByText('File')).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: testInfo.outputPath('chat-attach-sheet.png') });
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles({ name: 'screen shot.png', mimeType: 'image/png', buffer: png });

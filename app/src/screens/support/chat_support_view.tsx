@@ -261,6 +261,13 @@ export default function ChatSupportView() {
           </div>
         ) : (
           <div className="chat-list" ref={listRef} aria-label="Conversation" role="log">
+            {chat.displayItems.length === 0 && !chat.isTyping && (
+              <div className="chat-empty">
+                <img src="/assets/images/brand.png" alt="" className="chat-empty__brand" />
+                <p className="chat-empty__title">How can we help?</p>
+                <p className="chat-empty__text">Send us a message and our support team will reply here.</p>
+              </div>
+            )}
             {chat.isTyping && buildTypingIndicator()}
             {chat.displayItems.map((item, i) =>
               typeof item === 'string' ? (
