@@ -80,6 +80,8 @@ async function chatIdOf(page: Page, viewer: { token: string; phone: string; uid?
 
 test('a text goes out as a pending copy, staff answer from the console, and each side sees the other read it', async ({ page, browser }, testInfo) => {
   const { viewer, chat } = await openChat(page);
+  await expect(chat.getByText('How can we help?')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('chat-empty.png') });
   let releaseSend: () => void = () => {};
   const held = new Promise<void>((resolve) => (releaseSend = resolve));
   // Hold the send for a moment, so the pending copy can be seen before the server's.
