@@ -46,6 +46,29 @@ test.describe('start-up and navigation', () => {
   });
 });
 
+test('a first visit installs only the shell; the other chunks and pictures are cached once the first page is idle', async ({ page, context }) => {
+  const byWorker: string[] = [];
+  context.on('request', (req) => {
+    if (req.serviceWorker()) byWorker.push(new URL(req.url()).pathname);
+  });
+  await page.goto('/');
+  await waitForApp(page);
+  // Until the worker claims the page, every request it made was its install.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const install = [...byWorker];
+  expect(install.some((p) => /\/assets\/index-.*\.js$/.test(p))).toBe(true);
+  expect(install.filter((p) => /video_player_screen|hls-|auth_bg|forgot_password/.test(p))).toEqual([]);
+
+  const cached = () =>
+    page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.startsWith('strevio-shell-'));
+      return name ? (await (await caches.open(name)).keys()).map((k) => new URL(k.url).pathname) : [];
+    });
+  // The recovery picture is on no page shown so far: only the idle caching brings it.
+  const later = (paths: string[]) => ['video_player_screen', 'forgot_password.webp', 'hls-'].filter((f) => !paths.some((p) => p.includes(f)));
+  await expect.poll(async () => later(await cached()), { timeout: 30_000 }).toEqual([]);
+});
+
 test('under the service worker, the backend\'s own pages still come from the backend', async ({ page }) => {
   await page.goto('/');
   await waitForApp(page);

@@ -16,6 +16,7 @@ import authRoutes from './routes/api/auth.js';
 import catalogRoutes from './routes/api/catalog.js';
 import userRoutes from './routes/api/user.js';
 import chatRoutes from './routes/api/chat.js';
+import paymentRoutes from './routes/api/payments.js';
 import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
 import consoleRoutes from './routes/console.js';
@@ -42,6 +43,8 @@ export interface BuildOptions {
   rateLimits?: boolean;
   /** Multiplies every rate limit (a positive number, default 1); browser test runs raise it. */
   rateLimitScale?: number;
+  /** Payment gateway code -> notification secret; demo mode makes one for each gateway it serves itself. */
+  paymentSecrets?: Record<string, string>;
   /** The automatic responder's delay before answering, in ms (default 1500). */
   responderDelayMs?: number;
 }
@@ -110,6 +113,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     supportKey: opts.supportKey ?? (opts.demo ? crypto.randomBytes(12).toString('base64url') : undefined),
     rateLimits: opts.rateLimits ?? true,
     rateLimitScale: checkedScale(opts.rateLimitScale),
+    paymentSecrets: { ...opts.paymentSecrets },
     responderDelayMs: opts.responderDelayMs,
   };
   app.decorate('config', config);
@@ -138,6 +142,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     seedDemo(app.db, { appVersion: readAppVersion() });
     app.decorate('demoViewer', await ensureDemoViewer(app, dataDir, opts.demoViewer));
     sender ??= outboxSender();
+    // The demo checkout signs its own payments; a secret from the settings still wins.
+    for (const g of app.repos.payments.servedGateways())
+      if (!Object.hasOwn(config.paymentSecrets, g.code)) config.paymentSecrets[g.code] = crypto.randomBytes(32).toString('base64url');
   }
   config.messageSender = sender;
 
@@ -152,6 +159,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(catalogRoutes);
   await app.register(userRoutes);
   await app.register(chatRoutes);
+  await app.register(paymentRoutes);
   await app.register(mediaRoutes);
   await app.register(pageRoutes);
   await app.register(consoleRoutes);

@@ -16,6 +16,13 @@ if (rateLimitScale !== undefined && !(rateLimitScale > 0 && Number.isFinite(rate
   process.exit(1);
 }
 
+// One secret per payment gateway: STREVIO_PAYMENT_SECRET_<CODE> (the gateway's code in capitals).
+const paymentSecrets: Record<string, string> = {};
+for (const [name, value] of Object.entries(env)) {
+  const m = /^STREVIO_PAYMENT_SECRET_([A-Z0-9_]+)$/.exec(name);
+  if (m && value) paymentSecrets[m[1].toLowerCase()] = value;
+}
+
 const app = await buildApp({
   dataDir: env.STREVIO_DATA_DIR ?? './.data',
   demo,
@@ -23,6 +30,7 @@ const app = await buildApp({
   appDist: env.STREVIO_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
   testFaults,
   rateLimitScale,
+  paymentSecrets,
   supportKey: env.STREVIO_SUPPORT_KEY || undefined,
   demoViewer: { phone: env.STREVIO_DEMO_PHONE || undefined, password: env.STREVIO_DEMO_PASSWORD || undefined },
   logger: { level: env.LOG_LEVEL ?? 'info' },

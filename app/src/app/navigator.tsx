@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -522,7 +523,10 @@ export function Navigator({
                 aria-hidden={shown && topMost ? undefined : true}
                 inert={!topMost}
               >
-                <PageKeyContext.Provider value={entry.key}>{entry.element}</PageKeyContext.Provider>
+                <PageKeyContext.Provider value={entry.key}>
+                  {/* A screen in a chunk of its own shows the black page until it has loaded. */}
+                  <Suspense fallback={null}>{entry.element}</Suspense>
+                </PageKeyContext.Provider>
               </div>
             );
           }

@@ -140,9 +140,29 @@ export function webLauncher(fs: FileSystem): Launcher {
       }
     },
     open: async (url) => {
-      // With noopener the browser hands back no window, so there is nothing more to learn.
-      window.open(url, '_blank', 'noopener');
-      return true;
+      let web: boolean;
+      try {
+        web = ['http:', 'https:'].includes(new URL(url, location.href).protocol);
+      } catch {
+        return false;
+      }
+      if (!web) {
+        // Other schemes go to the app that handles them; no tab is left behind.
+        window.open(url, '_blank', 'noopener');
+        return true;
+      }
+      // A blank tab first, cut off from this page before it loads the address: the same as noopener,
+      // but a blocked pop-up still shows as no window, so the caller can fall back.
+      const tab = window.open('', '_blank');
+      if (!tab) return false;
+      try {
+        tab.opener = null;
+        tab.location.href = url;
+        return true;
+      } catch {
+        tab.close();
+        return false;
+      }
     },
     openFile: async (path, mimeType) => {
       try {

@@ -1,12 +1,14 @@
 import { memo } from 'react';
 import { Trash2 } from 'lucide-react';
 import { useNavigator } from '../../app/navigator';
-import { VideoPlayerScreen } from '../../screens/videos/video_player_screen';
+import { lazyScreen } from '../../routes/lazy_screen';
 import { PosterCard } from './video_card_widget';
 import { showsCrown, str, type BadgePlace } from './record_view';
 import { useScale } from './use_screen';
 import type { JsonMap } from '../../utils/catalog_records';
 import '../home/home_rows.css';
+
+const VideoPlayerScreen = lazyScreen(() => import('../../screens/videos/video_player_screen'), 'VideoPlayerScreen');
 
 export interface VideoSingleCardWidgetProps {
   videos: readonly JsonMap[];

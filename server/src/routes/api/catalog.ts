@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { originOf } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
 import { idParam } from '../../schemas/common.js';
+import { gatewaySecret } from './payments.js';
 import { filterBody, gatewaysQuery, idsBody, pageQuery, searchQuery } from '../../schemas/catalog.js';
 
 /** The public catalog: open to anyone, signed in or not. */
@@ -74,9 +75,14 @@ export default async function catalogRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get('/api/user/payment-gateway/active-gateways', { schema: { querystring: gatewaysQuery } }, async (req) =>
-    catalog.gateways(originOf(req)),
-  );
+  // A gateway without its notification secret could take a payment that never activates: it is not offered.
+  app.get('/api/user/payment-gateway/active-gateways', { schema: { querystring: gatewaysQuery } }, async (req) => {
+    const codes = app.repos.payments.gatewayCodes();
+    return catalog.gateways(originOf(req)).filter((g) => {
+      const code = codes.get(g.id);
+      return code != null && gatewaySecret(app, code) !== undefined;
+    });
+  });
 
   app.get('/api/admin/policy', async () => catalog.policies());
   app.get('/api/app-version', async (req) => catalog.appVersions(originOf(req)));
