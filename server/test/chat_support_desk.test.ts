@@ -108,6 +108,18 @@ describe('support console API', () => {
     expect((await t.app.inject({ method: 'POST', url: '/api/support/upload', headers: { ...staffHeaders, ...noChat.headers }, payload: noChat.payload })).statusCode).toBe(404);
   });
 
+  it('refuses an empty file and one over the limit from a viewer', async () => {
+    const v = await viewerWithChat();
+    for (const [data, status, message] of [
+      [Buffer.alloc(0), 400, 'The file is empty'],
+      [Buffer.alloc(25 * 1024 * 1024 + 1, 1), 413, 'The file is larger than 25 MB'],
+    ] as const) {
+      const form = multipart({ type: 'file' }, { field: 'file', name: 'big.bin', data });
+      const res = await t.app.inject({ method: 'POST', url: '/api/chat/upload', headers: { ...v.u.auth, ...form.headers }, payload: form.payload });
+      expect([res.statusCode, res.json().message]).toEqual([status, message]);
+    }
+  });
+
   it('blocks and unblocks a conversation', async () => {
     const v = await viewerWithChat();
     expect((await staff('POST', '/api/support/block', { chatId: v.chatId, blocked: true })).statusCode).toBe(200);
