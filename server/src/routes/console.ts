@@ -5,12 +5,12 @@ import type { FastifyInstance } from 'fastify';
 
 const CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console');
 
-// The page runs only its own files; pictures and videos come from our uploads (or a link's own host for images).
+// The page runs only its own files; pictures and videos come only from our own uploads.
 const CSP = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
-  "img-src 'self' data: blob: http: https:",
+  "img-src 'self' data: blob:",
   "media-src 'self' blob:",
   "connect-src 'self'",
   "base-uri 'none'",
