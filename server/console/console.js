@@ -254,6 +254,9 @@
         return li;
       }),
     );
+    // Unread messages show in the tab's title, so a console in a background tab still catches the eye.
+    const unread = state.chats.reduce((n, c) => n + (c.chatId === state.openId ? 0 : Number(c.unread) || 0), 0);
+    document.title = (unread > 0 ? `(${unread}) ` : '') + 'Strevio Support Console';
     $('chat-list-empty').hidden = shown.length > 0;
     $('chat-list-empty').textContent = state.chats.length ? 'No conversation matches.' : 'No conversations yet.';
   }
