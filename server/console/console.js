@@ -210,7 +210,8 @@
 
   // ---------- the list ----------
   async function refreshList() {
-    if (document.hidden || !storedKey()) return;
+    // Also in a background tab: the list reads nothing, and keeps the title's count current.
+    if (!storedKey()) return;
     const q = $('filter').value.trim();
     try {
       const chats = await api('/api/support/chats' + (q ? '?q=' + encodeURIComponent(q) : ''));
