@@ -43,18 +43,21 @@ export default function ChatSupportView() {
       if (!force && Math.abs(from) >= FAR_FROM_NEWEST_PX) return;
       if (from === 0) return;
       const started = performance.now();
+      let current = 0;
       const step = (t: number) => {
+        frames.current.delete(current);
         if (!listRef.current) return;
         const p = Math.min(1, (t - started) / SCROLL_MS);
+        // Ease-out over 300 ms.
         const eased = 1 - Math.pow(1 - p, 3);
         listRef.current.scrollTop = from * (1 - eased);
         if (p < 1) {
-          const next = requestAnimationFrame(step);
-          frames.current.add(next);
+          current = requestAnimationFrame(step);
+          frames.current.add(current);
         }
       };
-      const first = requestAnimationFrame(step);
-      frames.current.add(first);
+      current = requestAnimationFrame(step);
+      frames.current.add(current);
     });
     frames.current.add(frame);
   };
