@@ -32,11 +32,11 @@ export function sniff(buf: Buffer): Sniffed | null {
   return null;
 }
 
-/** Base name without directories or control characters, for display only. */
+/** Base name without directories, control or bidirectional formatting characters (which can make "gpj.exe" read as "exe.jpg"). */
 export function safeBaseName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  return base.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200) || 'file';
+  return base.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').slice(0, 200) || 'file';
 }
 
 /** Stored upload names: 32 hex digits and an optional extension. */

@@ -91,7 +91,8 @@ describe('attachments', () => {
     ['../../etc/passwd', 'passwd'],
     ['..', 'download'],
     ['a/..%2F..%2Fsecret', 'secret'],
-    ['con:tr<ol>\u0000.txt', 'con_tr_ol__.txt'],
+    ['con:tr<ol>\u0000.txt', 'con_tr_ol_.txt'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
     ['.hidden', 'hidden'],
   ])('saves %j as %j', (name, expected) => {
     expect(safeFileName(name)).toBe(expected);

@@ -1,4 +1,5 @@
 // Formatting rules of the support chat: times, links, attachment types and file names.
+import { displayFileName } from '../../utils/formatting';
 
 /** Web addresses inside a message text (case-sensitive). */
 export const LINK_PATTERN = new RegExp(
@@ -115,9 +116,8 @@ export function baseName(path: string): string {
 /** A name that is safe to save under: no directories, control or reserved characters, never "." or "..". */
 export function safeFileName(name: string): string {
   // Decoding may reveal more separators ("..%2F"): only the last segment is kept.
-  const base = (baseName(name).split(/[\\/]/).pop() ?? '')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_')
+  const base = displayFileName(baseName(name).split(/[\\/]/).pop() ?? '')
+    .replace(/[<>:"/\\|?*]/g, '_')
     .replace(/^\.+/, '')
     .trim()
     .slice(0, 120);

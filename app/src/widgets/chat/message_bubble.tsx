@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Bot, Check, CheckCheck, Download, FileText, ImageOff, Play } from 'lucide-react';
 import { useAppContext } from '../../app/provider_hooks';
 import type { JsonMap } from '../../utils/catalog_records';
+import { displayFileName } from '../../utils/formatting';
 import { baseName, formatTime, isApkAddress, mediaPageUrl, openableAddress, splitLinks } from './chat_text';
 import './chat.css';
 
@@ -56,7 +57,7 @@ export function MessageBubble({
       );
     if (type === 'file' || isApkAddress(content)) {
       const apk = isApkAddress(content);
-      const name = text(message.file_name) || baseName(content);
+      const name = displayFileName(text(message.file_name) || baseName(content));
       return (
         <button type="button" className="chat-file" onClick={() => downloadAndOpen(content, name)} aria-label={`Download ${name}`}>
           <span className={`chat-file__icon${apk ? ' chat-file__icon--apk' : ''}`}>

@@ -4,6 +4,7 @@ import { useAppContext } from '../../app/provider_hooks';
 import { useMounted, useNavigator } from '../../app/navigator';
 import type { PickedFile } from '../../platform/types';
 import { isJsonMap } from '../../utils/catalog_records';
+import { displayFileName } from '../../utils/formatting';
 import { baseName, type AttachmentType } from './chat_text';
 import './chat.css';
 
@@ -37,6 +38,7 @@ export function UploadPreviewDialog({
   const [uploadProgress, setUploadProgress] = useState(0);
   const [preview, setPreview] = useState<string | null>(null);
   const name = baseName(attachmentFile.name);
+  const shownName = displayFileName(name);
 
   useEffect(() => {
     if (attachmentType !== 'image') return;
@@ -80,14 +82,14 @@ export function UploadPreviewDialog({
       <h2 className="upload-dialog__title">Send Attachment?</h2>
       <div className="upload-dialog__preview">
         {attachmentType === 'image' ? (
-          preview && <img src={preview} alt={name} className="upload-dialog__picture" />
+          preview && <img src={preview} alt={shownName} className="upload-dialog__picture" />
         ) : attachmentType === 'video' ? (
           <Film size={64} aria-hidden="true" />
         ) : (
           <FileText size={64} aria-hidden="true" />
         )}
       </div>
-      <p className="upload-dialog__name">{name}</p>
+      <p className="upload-dialog__name">{shownName}</p>
       {isUploading ? (
         <div className="upload-dialog__progress">
           <div className="progress-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
