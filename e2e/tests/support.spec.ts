@@ -139,8 +139,8 @@ test('with the chat closed, a staff reply raises the Support badge', async ({ pa
   await page.getByRole('button', { name: 'Support', exact: true }).click();
   await expect(page.locator('.chat-screen .message-row--theirs')).toHaveText(/Yes, we are here\./);
   await page.locator('.chat-screen').getByRole('button', { name: 'Back' }).click();
-  // Reading it cleared the count, fetched again as the chat closes.
-  await expect(badge).toHaveCount(0);
+  // Reading it cleared the count: fetched again as the chat closes (or at the next 10 s poll).
+  await expect(badge).toHaveCount(0, { timeout: 15_000 });
 });
 
 test('a picture goes through "Send Attachment?" with its progress and shows in the chat and the console', async ({ page, browser }, testInfo) => {
@@ -216,8 +216,8 @@ test('blocking from the console suspends the chat when it is opened again', asyn
   const policy = page.context().waitForEvent('page');
   await reopened.getByRole('button', { name: 'View Policy' }).click();
   const terms = await policy;
-  await terms.waitForLoadState();
-  expect(new URL(terms.url()).pathname).toBe('/terms-and-conditions');
+  // A new tab starts on about:blank before it reaches the address.
+  await terms.waitForURL((url) => url.pathname === '/terms-and-conditions');
   await expect(terms.getByRole('heading', { name: 'Terms & Conditions' })).toBeVisible();
 });
 
