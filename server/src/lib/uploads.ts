@@ -6,6 +6,7 @@ export type UploadKind = 'image' | 'video' | 'file';
 
 export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
 export const CHAT_UPLOAD_LIMIT = 25 * 1024 * 1024;
+export const MALFORMED_FORM = 'The form is not valid multipart data';
 
 interface Sniffed {
   contentType: string;
@@ -32,7 +33,10 @@ export function sniff(buf: Buffer): Sniffed | null {
   return null;
 }
 
-/** Base name without directories, control or bidirectional formatting characters (which can make "gpj.exe" read as "exe.jpg"). */
+/**
+ * Base name without directories, control characters or bidirectional controls (which can make
+ * "invoice\u202Efdp.exe" read as "invoiceexe.pdf"), for display only.
+ */
 export function safeBaseName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex

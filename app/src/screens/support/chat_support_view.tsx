@@ -66,7 +66,7 @@ export default function ChatSupportView() {
     isMounted: () => mounted.current,
     redraw: () => redraw(),
     scrollToBottom: (force) => scrollToBottom(force),
-    showError: (message) => navigator.showSnackBar(message, { error: true }),
+    showError: (message) => navigator.showSnackBar(message, { tone: 'error' }),
   });
   const [chat] = useState(() => new ChatSupportController(ctx, hostRef.current));
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
-import { CHAT_UPLOAD_LIMIT, isUploadName, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
+import { CHAT_UPLOAD_LIMIT, MALFORMED_FORM, isUploadName, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
 import { idParam } from '../../schemas/common.js';
 import { readBody, sendBody, supportBlockBody, supportReplyBody, supportListQuery, supportResponderBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
 import { SupportDesk, type MessageType } from '../../plugins/app/support_desk.js';
@@ -132,7 +132,9 @@ export default async function chatRoutes(app: FastifyInstance) {
         sendError(req, reply, 400, 'Send one file with its "type"');
         return null;
       }
-      throw err;
+      // Anything else the parser meets is a broken form (cut short, no boundary, bad part headers).
+      sendError(req, reply, 400, MALFORMED_FORM);
+      return null;
     }
     const type = fields.type;
     if (!data || data.length === 0) {
