@@ -50,11 +50,22 @@ async function sendText(page: Page, text: string) {
 async function openConsole(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: baseURL() });
   const page = await context.newPage();
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
+  });
   await page.goto('/console');
   await page.getByLabel('Support key').fill(supportKey());
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Conversations' })).toBeVisible();
-  return { page, close: () => context.close() };
+  return {
+    page,
+    close: async () => {
+      await context.close();
+      // Everything the console did ran under its strict policy.
+      expect(refused).toEqual([]);
+    },
+  };
 }
 
 async function openConversation(consolePage: Page, phone: string) {
@@ -318,6 +329,10 @@ test('the console comes from the server under the app\'s service worker, and kee
   await waitForApp(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.setViewportSize({ width: 1280, height: 800 });
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
+  });
   await page.goto('/console');
   await expect(page.locator('#root')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Support console' })).toBeVisible();
@@ -339,6 +354,8 @@ test('the console comes from the server under the app\'s service worker, and kee
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Support console' })).toBeVisible();
   expect(await page.evaluate(() => sessionStorage.getItem('strevio_support_key'))).toBeNull();
+  // Its own script and styles run under its strict policy.
+  expect(refused).toEqual([]);
 });
 
 test('files go both ways: staff send one from the console, the viewer downloads it and sends one back', async ({ page, browser }, testInfo) => {
