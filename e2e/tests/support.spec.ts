@@ -155,6 +155,10 @@ test('with the chat closed, a staff reply raises the Support badge', async ({ pa
 });
 
 test('a picture goes through "Send Attachment?" with its progress and shows in the chat and the console', async ({ page, browser }, testInfo) => {
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
+  });
   const { viewer, chat } = await openChat(page);
   const png = noisePng(640, 640);
   // A slower uplink, so the progress can be watched.
@@ -188,6 +192,8 @@ test('a picture goes through "Send Attachment?" with its progress and shows in t
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
   await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath('chat-picture.png') });
+  // The preview (a blob), the upload and the picture all pass the app's policy.
+  expect(refused).toEqual([]);
 
   const staff = await openConsole(browser);
   try {
