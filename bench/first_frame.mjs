@@ -130,6 +130,8 @@ try {
         times.ours.push(await ours(warm.page, s));
         times.bare.push(await bare(warm.page, s));
         if (s.name === 'HLS') times.hlsJs.push(await bareHlsJs(warm.page, s));
+        // Nothing of the warm profile may keep playing (and decoding) beside the first visit.
+        await warm.page.goto(`${base}/api/app-version`);
         const cold = await openPage(net.conditions);
         times.first.push(await ours(cold.page, s));
         await cold.context.close();
