@@ -23,6 +23,7 @@ import pushRelay, { type PushOptions } from './lib/push_plugin.js';
 import paymentRoutes from './routes/api/payments.js';
 import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
+import consoleRoutes from './routes/console.js';
 import clientRoutes, { answerFrameworkError } from './routes/client.js';
 import { seedDemo } from './seed/demo.js';
 import { BusyError, hashPassword } from './lib/passwords.js';
@@ -56,6 +57,8 @@ export interface BuildOptions {
   requestLogLevel?: 'info' | 'debug';
   /** Payment gateway code -> notification secret; demo mode makes one for each gateway it serves itself. */
   paymentSecrets?: Record<string, string>;
+  /** The automatic responder's delay before answering, in ms (default 1500). */
+  responderDelayMs?: number;
 }
 
 /** The secret from the setting, or one generated once and kept in the data directory. */
@@ -146,6 +149,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     published: opts.published?.version ? opts.published : undefined,
     publicUrl: checkedPublicUrl(opts.publicUrl),
     paymentSecrets: { ...opts.paymentSecrets },
+    responderDelayMs: opts.responderDelayMs,
   };
   app.decorate('config', config);
 
@@ -197,6 +201,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(paymentRoutes);
   await app.register(mediaRoutes);
   await app.register(pageRoutes);
+  await app.register(consoleRoutes);
   await app.register(clientRoutes);
   return app;
 }

@@ -32,6 +32,8 @@ export interface AppConfig {
   publicUrl?: string;
   /** Payment gateway code -> the secret its notifications are signed with; a gateway without one is off. */
   paymentSecrets: Record<string, string>;
+  /** How long the automatic responder "types" before it answers (ms). */
+  responderDelayMs?: number;
 }
 
 export interface Repositories {
