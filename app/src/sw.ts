@@ -50,9 +50,10 @@ self.addEventListener('message', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith('strevio-shell-') && name !== SHELL_CACHE) await caches.delete(name);
-      }
+      // A page still running the previous build loads its screens lazily from that build's cache:
+      // keep it (the newest older one), drop the rest. Cache names come in the order they were made.
+      const older = (await caches.keys()).filter((name) => name.startsWith('strevio-shell-') && name !== SHELL_CACHE);
+      for (const name of older.slice(0, -1)) await caches.delete(name);
       await self.clients.claim();
     })(),
   );
@@ -92,7 +93,8 @@ self.addEventListener('fetch', (event) => {
 
 async function fromShell(key: string, request: Request): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
-  const hit = await cache.match(key);
+  // The previous build's cache answers for a page that still runs that build.
+  const hit = (await cache.match(key)) ?? (key.startsWith('/assets/') ? await caches.match(key) : undefined);
   if (hit) return hit;
   const res = await fetch(request);
   if (res.ok && key.startsWith('/assets/')) await cache.put(key, res.clone());
