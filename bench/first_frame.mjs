@@ -84,6 +84,9 @@ try {
   }
 
   const ours = async (page, s) => {
+    // Each tap is a first watch: a position kept from the last run would make the player ask to resume.
+    await page.goto(`${base}/api/app-version`);
+    await page.evaluate(() => localStorage.removeItem('strevio.continue_watching'));
     await page.goto(`${base}/video/${s.videoId}`);
     await page.locator('.video-screen__play').first().waitFor();
     // A deep link opens above the 3-second splash, whose own video would share the decoder: let it end,
