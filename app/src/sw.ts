@@ -11,8 +11,6 @@ const BUILD = '__STREVIO_BUILD__';
 const SHELL_CACHE = 'strevio-shell-' + BUILD;
 const IMAGE_CACHE = 'strevio-images-v1';
 const MANIFEST = '/precache-manifest.json';
-// The file system's address prefix (platform/web/fs_paths_shared.ts); kept here so the worker has no imports.
-const FS_URL_PREFIX = '/__strevio_fs';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -48,10 +46,6 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   const sameOrigin = url.origin === self.location.origin;
 
-  if (sameOrigin && url.pathname.startsWith(FS_URL_PREFIX + '/')) {
-    event.respondWith(serveLocalFile(url.pathname.slice(FS_URL_PREFIX.length), request.headers.get('range')));
-    return;
-  }
   if (sameOrigin && request.mode === 'navigate' && !BACKEND_PATHS.test(url.pathname) && !/\.\w+$/.test(url.pathname)) {
     // Every route address opens the app shell; the app reads the route from the address.
     // Addresses of files (with an extension) are left to the network.
@@ -84,59 +78,6 @@ async function cachedImage(request: Request): Promise<Response> {
   const res = await fetch(request);
   if (res.ok || res.type === 'opaque') await cache.put(request.url, res.clone()).catch(() => {});
   return res;
-}
-
-const TYPES: Record<string, string> = {
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  webm: 'video/webm',
-  m3u8: 'application/vnd.apple.mpegurl',
-  ts: 'video/mp2t',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  pdf: 'application/pdf',
-};
-
-/** A file of the app's file system, with Range answers so the video element can seek (also in a growing file). */
-async function serveLocalFile(encodedPath: string, range: string | null): Promise<Response> {
-  try {
-    const segments = encodedPath.split('/').filter(Boolean).map(decodeURIComponent);
-    if (segments.length < 2 || segments.some((s) => s === '..' || s === '.')) return new Response(null, { status: 404 });
-    let dir = await navigator.storage.getDirectory();
-    for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
-    const file = await (await dir.getFileHandle(segments[segments.length - 1])).getFile();
-    const ext = segments[segments.length - 1].split('.').pop()?.toLowerCase() ?? '';
-    const type = TYPES[ext] ?? 'application/octet-stream';
-    const size = file.size;
-    const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
-    if (!m) {
-      return new Response(file, {
-        status: 200,
-        headers: { 'Content-Type': type, 'Content-Length': String(size), 'Accept-Ranges': 'bytes' },
-      });
-    }
-    let start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
-    let end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-    if (start >= size || start > end) {
-      return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
-    }
-    start = Math.max(0, start);
-    end = Math.max(start, end);
-    return new Response(file.slice(start, end + 1), {
-      status: 206,
-      headers: {
-        'Content-Type': type,
-        'Content-Length': String(end - start + 1),
-        'Content-Range': `bytes ${start}-${end}/${size}`,
-        'Accept-Ranges': 'bytes',
-      },
-    });
-  } catch {
-    return new Response(null, { status: 404 });
-  }
 }
 
 // Notification presses. A button goes to the download manager on the "download_actions" port

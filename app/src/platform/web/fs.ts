@@ -21,11 +21,11 @@ export function webFileSystem(): FileSystem {
   const appendWorker = () => {
     if (!worker) {
       worker = new Worker(new URL('./fs_worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
+      worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; error?: string; name?: string }>) => {
         const p = pending.get(e.data.id);
         pending.delete(e.data.id);
         if (e.data.ok) p?.resolve();
-        else p?.reject(new Error(e.data.error ?? 'append failed'));
+        else p?.reject(new DOMException(e.data.error ?? 'append failed', e.data.name ?? 'Error'));
       };
     }
     return worker;

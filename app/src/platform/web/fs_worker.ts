@@ -37,7 +37,9 @@ scope.onmessage = (event: MessageEvent<AppendMessage>) => {
       }
       scope.postMessage({ id, ok: true });
     } catch (error) {
-      scope.postMessage({ id, ok: false, error: String(error instanceof Error ? error.message : error) });
+      // The name travels too: a refused write for want of space is told apart from other faults.
+      const name = error instanceof Error || error instanceof DOMException ? error.name : 'Error';
+      scope.postMessage({ id, ok: false, error: String(error instanceof Error ? error.message : error), name });
     }
   });
 };
