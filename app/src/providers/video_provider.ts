@@ -65,6 +65,19 @@ export function downloadExtension(url: string): string {
   return ext === 'm3u8' ? 'mp4' : ext;
 }
 
+/** The identifier every file played from the downloads screen is opened with. */
+export const OFFLINE_VIDEO_ID = 'offline';
+
+/**
+ * The watch-progress identifier of a played video: files opened from the downloads screen all carry
+ * the identifier "offline", so each keeps its own position under "offline:" + its file name.
+ */
+export function watchProgressId(videoId: string, link: string): string {
+  if (videoId !== OFFLINE_VIDEO_ID) return videoId;
+  const path = link.startsWith('file://') ? link.slice('file://'.length) : link;
+  return OFFLINE_VIDEO_ID + ':' + path.slice(path.lastIndexOf('/') + 1);
+}
+
 /** The thumbnail beside a downloaded file: its extension replaced by ".jpg". */
 export function thumbnailPathOf(path: string): string {
   const slash = path.lastIndexOf('/');
