@@ -477,12 +477,15 @@ export class VideoProvider extends ChangeNotifier {
     let received = 0;
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
+    // One write in flight while the next batch arrives: the network and the disk work side by side.
+    let writing: Promise<void> = Promise.resolve();
     const flush = async () => {
       if (pendingBytes === 0) return;
       const batch = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
-      await fs.append(partPath, batch);
+      await writing;
+      writing = fs.append(partPath, batch);
     };
     try {
       for await (const chunk of res.chunks()) {
@@ -493,9 +496,11 @@ export class VideoProvider extends ChangeNotifier {
         if (length !== -1) this.report(item, title, (offset + received) / (offset + length));
       }
       await flush();
+      await writing;
     } catch (error) {
       // A pause keeps what has arrived, so the resume asks only for the rest.
       if (signal.aborted && signal.reason === PAUSED) await flush().catch(() => undefined);
+      await writing.catch(() => undefined);
       throw error;
     }
     return length === -1 || received === length;

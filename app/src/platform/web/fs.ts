@@ -17,14 +17,14 @@ export function webFileSystem(): FileSystem {
 
   let worker: Worker | null = null;
   let nextId = 1;
-  const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (created: boolean) => void; reject: (e: Error) => void }>();
   const appendWorker = () => {
     if (!worker) {
       worker = new Worker(new URL('./fs_worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; error?: string; name?: string }>) => {
+      worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; created?: boolean; error?: string; name?: string }>) => {
         const p = pending.get(e.data.id);
         pending.delete(e.data.id);
-        if (e.data.ok) p?.resolve();
+        if (e.data.ok) p?.resolve(e.data.created === true);
         else p?.reject(new DOMException(e.data.error ?? 'append failed', e.data.name ?? 'Error'));
       };
     }
@@ -101,13 +101,12 @@ export function webFileSystem(): FileSystem {
     },
     append: async (path, data) => {
       splitPath(path);
-      const existed = await fs.exists(path);
       const id = nextId++;
-      await new Promise<void>((resolve, reject) => {
+      const created = await new Promise<boolean>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         appendWorker().postMessage({ id, path, data });
       });
-      emit(existed ? 'modify' : 'create', path);
+      emit(created ? 'create' : 'modify', path);
     },
     rename: async (from, to) => {
       const source = await fileHandle(await root(), from, false);

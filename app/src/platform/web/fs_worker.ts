@@ -25,17 +25,21 @@ scope.onmessage = (event: MessageEvent<AppendMessage>) => {
   queue = queue.then(async () => {
     try {
       const root = await navigator.storage.getDirectory();
-      const file = await fileHandle(root, path, true);
+      let created = false;
+      const file = await fileHandle(root, path, false).catch(async () => {
+        created = true;
+        return fileHandle(root, path, true);
+      });
       const handle = (await (
         file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
       ).createSyncAccessHandle()) as SyncHandle;
       try {
+        // Closing hands the bytes to the file; an fsync per chunk would only slow a download down.
         handle.write(data, { at: handle.getSize() });
-        handle.flush();
       } finally {
         handle.close();
       }
-      scope.postMessage({ id, ok: true });
+      scope.postMessage({ id, ok: true, created });
     } catch (error) {
       // The name travels too: a refused write for want of space is told apart from other faults.
       const name = error instanceof Error || error instanceof DOMException ? error.name : 'Error';
