@@ -278,4 +278,7 @@ class WebVideoPlayer implements VideoPlayer {
 export const createWebVideoPlayerFactory = (fs: FileSystem): VideoPlayerFactory =>
   ({
     create: (options) => new WebVideoPlayer(options, fs),
+    prepare: (url) => {
+      if (isHlsUrl(url)) void import('hls.js').catch(() => undefined);
+    },
   }) satisfies VideoPlayerFactory;
