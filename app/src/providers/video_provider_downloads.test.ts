@@ -367,3 +367,35 @@ describe('streams', () => {
     expect(Buffer.from(await m.fs.read(d.finalPath)).equals(SOURCE)).toBe(true);
   });
 });
+
+describe('controls for a key without a download', () => {
+  it('pause, resume and cancel of an unknown key, by call or port message, change nothing', async () => {
+    const { handleDownloadActionMessage } = await import('../app/download_actions');
+    const { navigatorKey } = await import('../app/navigator_key');
+    const platform = createMemoryPlatform();
+    const registry = makeContext({ apiBaseUrl: base, platform });
+    const m = manager(platform);
+    const provider = registry.read(VideoProvider);
+    const d = await start({ ...m, provider });
+    pace = 2;
+    const running = d.run();
+    await reaching(provider, d.key, 0.1);
+    navigatorKey.current = { navigator: {} as never, context: registry };
+    try {
+      for (const action of ['pause', 'resume', 'cancel']) handleDownloadActionMessage({ action, videoId: 'v9_000000000000' });
+      provider.pauseDownload('nope');
+      provider.resumeDownload('nope');
+      provider.cancelDownload('nope');
+      handleDownloadActionMessage('pause');
+      handleDownloadActionMessage(['pause', d.key]);
+      expect(provider.downloads.get(d.key)?.isPaused).toBe(false);
+      expect(m.events.filter((e) => e.startsWith('error') || e.startsWith('paused'))).toEqual([]);
+      // The running download's own key does reach it.
+      handleDownloadActionMessage({ action: 'pause', videoId: d.key });
+      expect(provider.downloads.get(d.key)?.isPaused).toBe(true);
+    } finally {
+      navigatorKey.current = null;
+      await running;
+    }
+  });
+});
