@@ -104,6 +104,7 @@ test('an MP4 downloads with its notification, pauses and resumes from the tab an
   await expect(confirm).toContainText('Download this file? Size: ' + formatBytes(bytes));
   await confirm.getByRole('button', { name: 'Download' }).click();
   await expect(detail.locator('.video-screen__download').first()).toHaveText(/^\d+%$/);
+  await page.screenshot({ path: testInfo.outputPath('detail-downloading.png') });
 
   await expect.poll(() => notifications(page)).toEqual([expect.objectContaining({ title: 'Downloading ' + name, actions: ['Pause', 'Cancel'] })]);
   expect((await notifications(page))[0].body).toMatch(/^\d+%$/);
@@ -180,6 +181,7 @@ test('an MP4 downloads with its notification, pauses and resumes from the tab an
   await tile.getByRole('button', { name: /^Delete / }).click();
   await expect(tile).toHaveCount(0);
   await expect(page.getByText('No downloads found')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('downloads-empty.png') });
   expect(await documents(page)).toEqual([]);
 });
 

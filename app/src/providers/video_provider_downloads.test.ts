@@ -399,3 +399,29 @@ describe('controls for a key without a download', () => {
     }
   });
 });
+
+describe('against the reference backend', () => {
+  it('its "cut" fault ends as a failure with no finished file; the plain link then downloads byte-identical', async () => {
+    const { startBackend } = await import('../test/harness');
+    const { readFileSync } = await import('node:fs');
+    const backend = await startBackend({ testFaults: true });
+    try {
+      const platform = createMemoryPlatform();
+      const provider = makeContext({ apiBaseUrl: backend.url, platform }).read(VideoProvider);
+      const cut = backend.url + '/media/faults/cut/video/film_a.mp4';
+      const key = provider.stableId('v1', cut);
+      await provider.startDownload('', 'Film', 'v1', cut, key);
+      expect(await platform.fs.exists(await provider.getVideoPath('v1', cut))).toBe(false);
+      expect(provider.downloads.has(key)).toBe(false);
+      expect(provider.downloadedStatus.get(key)).not.toBe(true);
+
+      const plain = backend.url + '/media/video/film_a.mp4';
+      await provider.startDownload(backend.url + '/media/posters/portrait_01.svg', 'Film', 'v1', plain, provider.stableId('v1', plain));
+      const saved = await platform.fs.read(await provider.getVideoPath('v1', plain));
+      expect(Buffer.from(saved).equals(readFileSync(new URL('../../../server/media/video/film_a.mp4', import.meta.url)))).toBe(true);
+      expect(await platform.fs.exists(thumbnailPathOf(await provider.getVideoPath('v1', plain)))).toBe(true);
+    } finally {
+      await backend.close();
+    }
+  });
+});
