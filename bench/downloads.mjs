@@ -88,7 +88,9 @@ try {
     const r = requests.get(e.requestId);
     if (r) r.bytes = e.encodedDataLength;
   });
-  const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+  const metric = async (name) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name).value;
+  const heap = () => metric('JSHeapUsedSize');
+  const busy = async () => ({ task: await metric('TaskDuration'), script: await metric('ScriptDuration'), layout: await metric('LayoutDuration') + (await metric('RecalcStyleDuration')) });
   const downloadButton = page.locator('.video-screen__download').first();
   const clearDownloads = () =>
     page.evaluate(async () => {
@@ -114,6 +116,7 @@ try {
     const before = await heap();
     let peak = before;
     let done = false;
+    const busyBefore = await busy();
     const t0 = await confirmStart();
     const sampler = (async () => {
       while (!done) {
@@ -125,18 +128,22 @@ try {
     const ms = Date.now() - t0;
     done = true;
     await sampler;
-    return { ms, heapGrowth: peak - before };
+    const busyAfter = await busy();
+    const main = Object.fromEntries(Object.keys(busyAfter).map((k) => [k, Math.round((busyAfter[k] - busyBefore[k]) * 1000)]));
+    return { ms, heapGrowth: peak - before, main };
   };
 
   const curlTimes = [];
   const ourTimes = [];
   const heapGrowths = [];
+  const mainThread = [];
   curl(); // warm the page cache of the file, so both sides read it from memory
   for (let i = 0; i < runs; i++) {
     curlTimes.push(curl());
     const r = await ours();
     ourTimes.push(r.ms);
     heapGrowths.push(r.heapGrowth);
+    mainThread.push(r.main);
   }
 
   // Pause at 50 %, then resume: what does the resume fetch?
@@ -220,6 +227,7 @@ try {
     `this browser alone:  fetch without writing ${floors.fetchMs.toFixed(0)} ms, OPFS writes without fetching ${floors.writeMs.toFixed(0)} ms ` +
       `(best ratio the file system allows here: ${(median(curlTimes) / floors.writeMs).toFixed(2)})`,
   );
+  console.log(`page main thread during our runs (ms busy: tasks / script / style+layout): ${mainThread.map((m) => `${m.task}/${m.script}/${m.layout}`).join(', ')}`);
   console.log(`throughput ratio:    ${ratio.toFixed(2)}  (budget >= ${RATIO_BUDGET}: ${ratio >= RATIO_BUDGET ? 'met' : 'NOT met'})`);
   console.log(`peak JS heap growth: ${peakHeap.toFixed(1)} MB  (budget < ${HEAP_BUDGET_MB} MB: ${peakHeap < HEAP_BUDGET_MB ? 'met' : 'NOT met'})`);
   console.log(
