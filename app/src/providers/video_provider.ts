@@ -373,15 +373,25 @@ export class VideoProvider extends ChangeNotifier {
       if (this.downloads.get(key) !== item) return null;
       item.isPaused = false;
       item.isCancelled = false;
+      // The new handle first: a pause or cancel during the waits below must reach this run.
+      item.cancelToken = new AbortController();
       offset = (await fs.stat(partPath))?.size ?? 0;
     } else {
-      item = { videoId, key, url, title: name, thumbnailUrl, progress: 0, isPaused: false, isCancelled: false, cancelToken: null };
+      item = {
+        videoId,
+        key,
+        url,
+        title: name,
+        thumbnailUrl,
+        progress: 0,
+        isPaused: false,
+        isCancelled: false,
+        cancelToken: new AbortController(),
+      };
       this.putItem(item);
       // A fresh download always starts at 0.
       if (await fs.exists(partPath)) await fs.delete(partPath);
-      item.hls = undefined;
     }
-    item.cancelToken = new AbortController();
     this.safeNotify();
     if (!this.askedPersistence) {
       // Stored downloads should survive the browser's clean-ups; a refusal changes nothing here.

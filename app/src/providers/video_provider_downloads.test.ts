@@ -257,6 +257,24 @@ describe('the download manager', () => {
     await expect.poll(() => m.fs.exists(d.partPath)).toBe(false);
   });
 
+  it('a pause that arrives while the download is still starting holds, and a resume then completes it', async () => {
+    const m = manager();
+    const d = await start(m);
+    const pauseOnFirstSight = () => {
+      if (!m.provider.downloads.has(d.key)) return;
+      m.provider.removeListener(pauseOnFirstSight);
+      m.provider.pauseDownload(d.key);
+    };
+    m.provider.addListener(pauseOnFirstSight);
+    await d.run();
+    expect(m.provider.downloads.get(d.key)?.isPaused).toBe(true);
+    expect(m.events).toEqual(['paused 0']);
+    const finished = new Promise<void>((r) => (VideoProvider.onDownloadComplete = () => r()));
+    m.provider.resumeDownload(d.key);
+    await finished;
+    expect(Buffer.from(await m.fs.read(d.finalPath)).equals(SOURCE)).toBe(true);
+  });
+
   it('a body cut mid-way fails without a finished file, and the next start begins at 0', async () => {
     const m = manager();
     const d = await start(m);

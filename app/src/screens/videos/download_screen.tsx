@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshCw } from 'lucide-react';
+import { Download, RefreshCw } from 'lucide-react';
 import { useAppContext, useWatch } from '../../app/provider_hooks';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { VideoProvider, thumbnailPathOf } from '../../providers/video_provider';
@@ -150,7 +150,8 @@ export function DownloadScreen() {
           <Spinner size={36} color="#fff" />
         </div>
       ) : empty ? (
-        <div className="download-screen__center">
+        <div className="download-screen__center download-screen__center--empty">
+          <Download size={44} className="download-screen__empty-icon" aria-hidden="true" />
           <p className="download-screen__empty">No downloads found</p>
         </div>
       ) : (
