@@ -130,9 +130,14 @@ test('an MP4 downloads with its notification, pauses and resumes from the tab an
   // A press on the notification's Pause button, as the system hands it to the service worker.
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    // Runs in the service worker, whose types this project does not load.
+    const scope = self as unknown as {
+      registration: { getNotifications(): Promise<unknown[]> };
+      dispatchEvent(event: Event): boolean;
+    };
+    const Click = (globalThis as unknown as { NotificationEvent: new (type: string, init: unknown) => Event }).NotificationEvent;
     const [shown] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown, action: 'pause' }));
+    scope.dispatchEvent(new Click('notificationclick', { notification: shown, action: 'pause' }));
   });
   await expect(item.getByRole('button', { name: 'Resume download' })).toBeVisible();
   await expect.poll(() => notifications(page)).toEqual([expect.objectContaining({ title: 'Paused: ' + name })]);
