@@ -1,6 +1,6 @@
 // The download manager in the browser (the app's own Download button, into the origin-private file
 // system) against curl to disk, on the same large file served by the reference backend, in one run:
-// throughput ratio (budget >= 0.8), peak JS heap growth during the download (budget < 32 MB), and,
+// throughput ratio (budget >= 0.8; our time runs from the media request to the video page showing the finished file), peak JS heap growth during the download (budget < 32 MB), and,
 // after a pause at 50 %, the bytes the resume fetches (budget: the missing half, not the whole).
 // Usage: node --import tsx bench/downloads.mjs [MB, default 128] [runs, default 3]
 // The file is generated for the run under server/media/.bench-<pid>/ and removed afterwards.
@@ -77,7 +77,9 @@ try {
   await cdp.send('Network.enable');
   const requests = new Map();
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.request.url.includes('large.mp4')) requests.set(e.requestId, { range: e.request.headers.Range ?? e.request.headers.range ?? null, bytes: 0 });
+    if (e.request.url.includes('large.mp4')) {
+      requests.set(e.requestId, { range: e.request.headers.Range ?? e.request.headers.range ?? null, bytes: 0, sentAt: e.wallTime * 1000 });
+    }
   });
   cdp.on('Network.responseReceived', (e) => {
     const r = requests.get(e.requestId);
@@ -125,7 +127,9 @@ try {
       }
     })();
     await page.getByRole('button', { name: /^Offline Play/ }).first().waitFor({ timeout: 600_000 });
-    const ms = Date.now() - t0;
+    // From the media request (the confirmation dialog's closing is not the manager's time) to the finished file.
+    const sent = [...requests.values()].map((r) => r.sentAt).filter((t) => t >= t0);
+    const ms = Date.now() - (sent.length ? Math.min(...sent) : t0);
     done = true;
     await sampler;
     const busyAfter = await busy();

@@ -54,8 +54,13 @@ export function webFileSystem(): FileSystem {
   const describe = async (path: string, handle: FileSystemHandle): Promise<FileEntry> => {
     const name = handle.name;
     if (handle.kind === 'file') {
-      const file = await (handle as FileSystemFileHandle).getFile();
-      return { path, name, isDirectory: false, size: file.size, modified: file.lastModified };
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        return { path, name, isDirectory: false, size: file.size, modified: file.lastModified };
+      } catch {
+        // A file in the middle of a download is locked by its writer: listed, without size or time.
+        return { path, name, isDirectory: false, size: 0, modified: 0 };
+      }
     }
     return { path, name, isDirectory: true, size: 0, modified: 0 };
   };
