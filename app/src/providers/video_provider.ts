@@ -37,6 +37,8 @@ const PAUSED = 'paused';
 const CANCELLED = 'cancelled';
 /** Chunks are gathered up to this size before each write, so the file is appended in few large steps. */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/** Appends handed to the file system before the oldest must have finished. */
+const WRITES_IN_FLIGHT = 2;
 /** HEAD requests in flight at once when a stream's size is asked for. */
 const SIZE_QUERIES_AT_ONCE = 6;
 
@@ -487,15 +489,20 @@ export class VideoProvider extends ChangeNotifier {
     let received = 0;
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
-    // One write in flight while the next batch arrives: the network and the disk work side by side.
-    let writing: Promise<void> = Promise.resolve();
+    // Writes in flight while the next batch arrives: the network and the disk work side by side, and
+    // the file system sees the next write coming (it keeps the file open for it).
+    const writes: Promise<void>[] = [];
+    const writing = () => Promise.all(writes.splice(0)).then(() => undefined);
     const flush = async () => {
       if (pendingBytes === 0) return;
       const batch = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
-      await writing;
-      writing = fs.append(partPath, batch);
+      if (writes.length >= WRITES_IN_FLIGHT) await writes.shift();
+      const write = fs.append(partPath, batch);
+      // Awaited below; until then its failure must not count as unhandled.
+      write.catch(() => undefined);
+      writes.push(write);
     };
     try {
       for await (const chunk of res.chunks()) {
@@ -506,11 +513,11 @@ export class VideoProvider extends ChangeNotifier {
         if (length !== -1) this.report(item, title, (offset + received) / (offset + length));
       }
       await flush();
-      await writing;
+      await writing();
     } catch (error) {
       // A pause keeps what has arrived, so the resume asks only for the rest.
       if (signal.aborted && signal.reason === PAUSED) await flush().catch(() => undefined);
-      await writing.catch(() => undefined);
+      await writing().catch(() => undefined);
       throw error;
     }
     return length === -1 || received === length;
