@@ -152,7 +152,8 @@ test('an MP4 downloads with its notification, pauses and resumes from the tab an
   const saved = await documents(page);
   expect(saved.filter((n) => n.endsWith('.mp4'))).toHaveLength(1);
   expect(saved.some((n) => n.endsWith('.part'))).toBe(false);
-  await expect(fileTile.locator('img')).toHaveJSProperty('complete', true);
+  // The thumbnail saved beside the film, read back through the service worker.
+  await expect.poll(() => fileTile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await page.waitForTimeout(300);
   await page.screenshot({ path: testInfo.outputPath('downloads-finished.png') });
 
