@@ -6,6 +6,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { makeContext } from '../test/harness';
 import { VideoProvider } from '../providers/video_provider';
 import { installDownloadCallbacks, notificationActionHandler, notificationIdFor } from './download_actions';
+import { navigatorKey } from './navigator_key';
 
 const FILM = randomBytes(800_000);
 let server: http.Server;
@@ -131,5 +132,34 @@ describe('download notifications', () => {
     expect(platform.notifications.shown.has(notificationIdFor(a.key))).toBe(false);
     expect(platform.notifications.shown.has(notificationIdFor(b.key))).toBe(true);
     await runs[1];
+  });
+});
+
+describe('a download the device has no room for', () => {
+  it('removes its notification and tells the viewer "Not enough storage to download"', async () => {
+    const platform = createMemoryPlatform();
+    installDownloadCallbacks(platform.notifications);
+    const registry = makeContext({ apiBaseUrl: base, platform });
+    const provider = registry.read(VideoProvider);
+    const snacks: string[] = [];
+    navigatorKey.current = { navigator: { showSnackBar: (m: string) => void snacks.push(m) } as never, context: registry };
+    // The film arrives (its notification is up), and the write of it is refused.
+    platform.fs.append = async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    try {
+      const url = base + '/full.mp4';
+      const key = provider.stableId('v1', url);
+      let notified = false;
+      provider.addListener(() => (notified ||= platform.notifications.shown.has(notificationIdFor(key))));
+      await provider.startDownload('', 'Film', 'v1', url, key);
+      await settled();
+      expect(notified).toBe(true);
+      expect(snacks).toEqual(['Not enough storage to download']);
+      expect(platform.notifications.shown.has(notificationIdFor(key))).toBe(false);
+      expect(provider.downloads.has(key)).toBe(false);
+    } finally {
+      navigatorKey.current = null;
+    }
   });
 });
