@@ -562,6 +562,7 @@ export class VideoProvider extends ChangeNotifier {
     if (!isPlaylistText(text)) throw new HlsUnsupportedError('the link is not a playlist');
     const variant = pickVariant(parseVariants(text, url));
     if (!variant) return parseMediaPlaylist(text, url);
+    if (variant.separateAudio) throw new HlsUnsupportedError('its sound is a separate rendition: one file would be silent');
     return parseMediaPlaylist(await this.getText(variant.url, signal), variant.url);
   }
 

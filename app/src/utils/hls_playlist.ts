@@ -6,6 +6,8 @@ export interface HlsVariant {
   bandwidth: number;
   /** Lines of the picture; null when the playlist gives no resolution. */
   height: number | null;
+  /** Whether its sound comes from a rendition of its own (which one file of this rendition would lack). */
+  separateAudio: boolean;
 }
 
 export interface HlsPart {
@@ -60,13 +62,25 @@ function resolve(base: string, ref: string): string {
 export function parseVariants(text: string, baseUrl: string): HlsVariant[] {
   const out: HlsVariant[] = [];
   const all = lines(text);
+  // Audio groups whose renditions have addresses of their own: their sound is not inside the video segments.
+  const audioGroups = new Set<string>();
+  for (const line of all) {
+    if (!line.startsWith('#EXT-X-MEDIA:')) continue;
+    const media = parseAttributes(line.slice('#EXT-X-MEDIA:'.length));
+    if (media.TYPE === 'AUDIO' && media.URI && media['GROUP-ID']) audioGroups.add(media['GROUP-ID']);
+  }
   for (let i = 0; i < all.length; i++) {
     if (!all[i].startsWith('#EXT-X-STREAM-INF:')) continue;
     const attrs = parseAttributes(all[i].slice('#EXT-X-STREAM-INF:'.length));
     const uri = all.slice(i + 1).find((l) => !l.startsWith('#'));
     if (!uri) continue;
     const res = /^(\d+)x(\d+)$/.exec(attrs.RESOLUTION ?? '');
-    out.push({ url: resolve(baseUrl, uri), bandwidth: Number(attrs.BANDWIDTH) || 0, height: res ? Number(res[2]) : null });
+    out.push({
+      url: resolve(baseUrl, uri),
+      bandwidth: Number(attrs.BANDWIDTH) || 0,
+      height: res ? Number(res[2]) : null,
+      separateAudio: attrs.AUDIO != null && audioGroups.has(attrs.AUDIO),
+    });
   }
   return out;
 }
