@@ -664,6 +664,8 @@ export class VideoProvider extends ChangeNotifier {
 
   override dispose(): void {
     super.dispose();
+    // Nothing may keep writing for a manager that is gone; the partial files go with the next start.
+    for (const item of this.downloads.values()) item.cancelToken?.abort('disposed');
     if (VideoProvider.currentInstance === this) VideoProvider.currentInstance = null;
   }
 }
