@@ -338,6 +338,13 @@ export class VideoProvider extends ChangeNotifier {
       run = await this.prepareDownload(thumbnailUrl, title, videoId, url, key);
     } catch (error) {
       debugLog('Error starting download: ', error);
+      // An item left without a request would count as running for ever.
+      const stuck = this.downloads.get(key);
+      if (stuck && !stuck.isPaused) {
+        this.removeItem(key, stuck);
+        this.safeNotify();
+        this.call(VideoProvider.onDownloadError, key);
+      }
     } finally {
       this.starting.delete(key);
     }
@@ -355,7 +362,7 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
-  /** Steps 1-6: the existing file, resume or a fresh start, and the item's new cancellation handle. */
+  /** The existing file, a resume or a fresh start, and the item's new cancellation handle. */
   private async prepareDownload(thumbnailUrl: string, title: string | null, videoId: string, url: string, key: string) {
     const fs = this.ctx.platform.fs;
     const name = title ? title : 'Video';
@@ -403,7 +410,7 @@ export class VideoProvider extends ChangeNotifier {
     return { item, finalPath, partPath, offset, name };
   }
 
-  /** Steps 7-12. */
+  /** The request, the body into the partial file, and how the download ends. */
   private async runDownload(item: VideoDownloadItem, title: string, finalPath: string, partPath: string, offset: number): Promise<void> {
     const fs = this.ctx.platform.fs;
     const signal = item.cancelToken!.signal;
@@ -434,13 +441,12 @@ export class VideoProvider extends ChangeNotifier {
       this.call(VideoProvider.onDownloadError, key);
       return;
     }
-    // Step 10: the finished file never replaces one already there.
+    // The finished file never replaces one already there.
     if (await fs.exists(partPath)) {
       if (await fs.exists(finalPath)) await fs.delete(partPath);
       else await fs.rename(partPath, finalPath);
     }
     await this.saveThumbnail(item.thumbnailUrl, finalPath);
-    // Step 11.
     this.setDownloaded(key);
     this.removeItem(key, item);
     this.safeNotify();

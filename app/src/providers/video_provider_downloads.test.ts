@@ -331,6 +331,26 @@ describe('the download manager', () => {
     expect(Buffer.from(await m.fs.read(d.finalPath)).equals(SOURCE)).toBe(true);
   });
 
+  it('a start that fails before its request leaves no download stuck as running', async () => {
+    const platform = createMemoryPlatform();
+    const m = manager(platform);
+    const d = await start(m);
+    await m.fs.write(d.partPath, new Uint8Array([1]));
+    const realDelete = platform.fs.delete;
+    platform.fs.delete = async () => {
+      throw new Error('the disk went away');
+    };
+    try {
+      await d.run();
+    } finally {
+      platform.fs.delete = realDelete;
+    }
+    expect(m.provider.downloads.has(d.key)).toBe(false);
+    expect(m.events).toEqual(['error ' + d.key]);
+    await d.run();
+    expect(Buffer.from(await m.fs.read(d.finalPath)).equals(SOURCE)).toBe(true);
+  });
+
   it('a write refused for want of space fails, tells the viewer why, and leaves finished downloads alone', async () => {
     const platform = createMemoryPlatform();
     const m = manager(platform);
