@@ -272,3 +272,15 @@ test('the service worker serves only the downloads and temporary directories', a
     mediaDocuments: 200,
   });
 });
+
+test('"/downloads" opens on a cold load, signed out and signed in', async ({ page }) => {
+  await page.goto('/downloads');
+  await waitForApp(page);
+  await expect(page.getByText('No downloads found')).toBeVisible({ timeout: 15_000 });
+  await registerViewer(page, '/downloads');
+  await waitForApp(page);
+  await expect(page.getByRole('heading', { name: 'Downloads' }).last()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('No downloads found').last()).toBeVisible();
+  await backGesture(page);
+  await expect(page.locator('.root-layout')).toBeVisible({ timeout: 15_000 });
+});
