@@ -122,15 +122,11 @@ async function trimImageCache(cache: Cache): Promise<void> {
 self.addEventListener('notificationclick', (event) => {
   const notification = event.notification;
   const data = (notification.data ?? {}) as { notificationId?: number; payload?: string };
-  notification.close();
   if (event.action) {
-    if (data.payload) {
-      const port = new BroadcastChannel('download_actions');
-      port.postMessage({ action: event.action, videoId: data.payload });
-      port.close();
-    }
+    handleDownloadButton(event, notification, data.payload);
     return;
   }
+  notification.close();
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -143,3 +139,27 @@ self.addEventListener('notificationclick', (event) => {
     })(),
   );
 });
+
+/**
+ * A download notification's button. With a page of the app open, the press goes to its download manager,
+ * which answers by replacing the notification (Paused, Downloading) or removing it; closing it here
+ * as well could close that replacement, which carries the same tag. With no page open the press is lost
+ * and the notification goes.
+ */
+function handleDownloadButton(event: NotificationEvent, notification: Notification, key: string | undefined): void {
+  const work = (async () => {
+    const windows = key ? await self.clients.matchAll({ type: 'window', includeUncontrolled: true }) : [];
+    if (windows.length === 0) {
+      notification.close();
+      return;
+    }
+    const port = new BroadcastChannel('download_actions');
+    port.postMessage({ action: event.action, videoId: key });
+    port.close();
+  })();
+  try {
+    event.waitUntil(work);
+  } catch {
+    // A press replayed by script (not the system) cannot extend the event; the work runs anyway.
+  }
+}

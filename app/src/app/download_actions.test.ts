@@ -163,3 +163,22 @@ describe('a download the device has no room for', () => {
     }
   });
 });
+
+describe('a press on a notification left from an earlier run', () => {
+  it('changes no download and removes that notification', async () => {
+    const { handleDownloadActionMessage } = await import('./download_actions');
+    const platform = createMemoryPlatform();
+    installDownloadCallbacks(platform.notifications);
+    const registry = makeContext({ apiBaseUrl: base, platform });
+    navigatorKey.current = { navigator: {} as never, context: registry };
+    try {
+      await platform.notifications.show(notificationIdFor('v7_stale'), 'Downloading Old', '40%', { channelId: 'Strevio_download', payload: 'v7_stale' });
+      handleDownloadActionMessage({ action: 'pause', videoId: 'v7_stale' });
+      await settled();
+      expect(platform.notifications.shown.size).toBe(0);
+      expect(registry.read(VideoProvider).downloads.size).toBe(0);
+    } finally {
+      navigatorKey.current = null;
+    }
+  });
+});

@@ -6,6 +6,9 @@ export const DOWNLOAD_ACTIONS_PORT = 'download_actions';
 export const DOWNLOAD_CHANNEL_ID = 'Strevio_download';
 export const DOWNLOAD_CHANNEL_NAME = 'Strevio Downloads';
 
+/** The notifications service the callbacks were installed with. */
+let installedNotifications: LocalNotifications | null = null;
+
 type DownloadControls = Pick<VideoProvider, 'pauseDownload' | 'resumeDownload' | 'cancelDownload'>;
 
 /** What the viewer reads when a download stops for a reason a retry would not mend. */
@@ -38,7 +41,10 @@ export function handleDownloadActionMessage(message: unknown): void {
   const current = navigatorKey.current;
   if (!current || typeof videoId !== 'string') return;
   try {
-    dispatch(current.context.read(VideoProvider), action, videoId);
+    const manager = current.context.read(VideoProvider);
+    dispatch(manager, action, videoId);
+    // A notification left from an earlier run names a download this run does not have: it goes.
+    if (!manager.downloads.has(videoId) && installedNotifications) void cancelDownloadNotification(installedNotifications, videoId);
   } catch {
     // Ignored.
   }
@@ -102,6 +108,7 @@ export async function cancelDownloadNotification(notifications: LocalNotificatio
 
 /** Hands the download manager its notification callbacks (class-wide, as the manager may not exist yet). */
 export function installDownloadCallbacks(notifications: LocalNotifications): void {
+  installedNotifications = notifications;
   VideoProvider.onDownloadProgress = (key, title, percent, paused) => showDownloadNotification(notifications, key, title, percent, paused);
   VideoProvider.onDownloadComplete = (key) => cancelDownloadNotification(notifications, key);
   VideoProvider.onDownloadError = (key) => cancelDownloadNotification(notifications, key);

@@ -67,9 +67,10 @@ export function DownloadScreen() {
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const loadSeq = useRef(0);
 
-  const loadDownloadedFiles = useCallback(async () => {
+  /** `quiet`: a reload after file changes keeps the grid on screen instead of the spinner. */
+  const loadDownloadedFiles = useCallback(async (quiet = false) => {
     const seq = ++loadSeq.current;
-    if (mounted.current) setIsLoading(true);
+    if (mounted.current && !quiet) setIsLoading(true);
     try {
       const dir = await fs.documentsDir();
       if (!mounted.current) return;
@@ -103,7 +104,7 @@ export function DownloadScreen() {
         unsubscribe = fs.watch(dir, (change) => {
           if (change.kind === 'modify') return;
           if (reloadTimer.current) clearTimeout(reloadTimer.current);
-          reloadTimer.current = setTimeout(() => void loadDownloadedFiles(), RELOAD_DEBOUNCE_MS);
+          reloadTimer.current = setTimeout(() => void loadDownloadedFiles(true), RELOAD_DEBOUNCE_MS);
         });
       })
       .catch(() => undefined);
