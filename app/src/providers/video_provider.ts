@@ -37,6 +37,8 @@ const PAUSED = 'paused';
 const CANCELLED = 'cancelled';
 /** Chunks are gathered up to this size before each write, so the file is appended in few large steps. */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/** A stream's part is held whole in memory up to this size (so a pause leaves whole parts); bigger ones are written as they arrive. */
+const SEGMENT_IN_MEMORY_BYTES = 16 * 1024 * 1024;
 /** Appends handed to the file system before the oldest must have finished. */
 const WRITES_IN_FLIGHT = 2;
 /** HEAD requests in flight at once when a stream's size is asked for. */
@@ -545,11 +547,9 @@ export class VideoProvider extends ChangeNotifier {
       item.progress = 0;
     }
     for (let i = state.partsDone; i < plan.parts.length; i++) {
-      const bytes = await this.fetchPart(plan.parts[i], signal);
-      if (signal.aborted) throw signal.reason;
-      await fs.append(partPath, bytes);
+      const written = await this.writePart(plan.parts[i], partPath, signal);
       state.partsDone = i + 1;
-      state.bytesWritten += bytes.byteLength;
+      state.bytesWritten += written;
       const fraction = plan.knownSize ? state.bytesWritten / plan.knownSize : state.partsDone / plan.parts.length;
       this.report(item, title, fraction);
     }
@@ -572,7 +572,13 @@ export class VideoProvider extends ChangeNotifier {
     return parseMediaPlaylist(await this.getText(variant.url, signal), variant.url);
   }
 
-  private async fetchPart(part: HlsPart, signal: AbortSignal): Promise<Uint8Array> {
+  /**
+   * One part of a stream appended to the partial file. A part is held in memory until it is whole, so a
+   * pause leaves only whole parts behind; a part too big for that is written as it arrives (a pause
+   * inside it then means the next start begins the file again). Returns the bytes written.
+   */
+  private async writePart(part: HlsPart, partPath: string, signal: AbortSignal): Promise<number> {
+    const fs = this.ctx.platform.fs;
     const range = part.range;
     const res = await this.client.send({
       path: part.url,
@@ -580,17 +586,38 @@ export class VideoProvider extends ChangeNotifier {
       signal,
     });
     if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status, part.url);
-    let bytes = await res.bytes();
-    if (range) {
-      // A server that ignores the range sends the whole resource: take the part from it.
-      if (res.status === 200) bytes = bytes.subarray(range.start, range.start + range.length);
-      if (bytes.byteLength !== range.length) throw new Error('a segment ended before its byte range');
-    }
     const announced = res.header('content-length');
-    if (!range && announced != null && /^\d+$/.test(announced.trim()) && Number(announced) !== bytes.byteLength) {
-      throw new Error('a segment ended before its announced length');
+    const length = range ? range.length : announced != null && /^\s*\d+\s*$/.test(announced) ? Number(announced) : null;
+    // A server that ignores the range sends the whole resource: the part is cut out of it as it passes.
+    let skip = range && res.status === 200 ? range.start : 0;
+    let written = 0;
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const spill = async () => {
+      await fs.append(partPath, pending.length === 1 ? pending[0] : concat(pending, pendingBytes));
+      written += pendingBytes;
+      pending = [];
+      pendingBytes = 0;
+    };
+    for await (let chunk of res.chunks()) {
+      if (skip > 0) {
+        if (chunk.byteLength <= skip) {
+          skip -= chunk.byteLength;
+          continue;
+        }
+        chunk = chunk.subarray(skip);
+        skip = 0;
+      }
+      if (length != null) chunk = chunk.subarray(0, Math.max(0, length - written - pendingBytes));
+      pending.push(chunk);
+      pendingBytes += chunk.byteLength;
+      if (pendingBytes >= SEGMENT_IN_MEMORY_BYTES) await spill();
+      if (range && written + pendingBytes >= range.length) break;
     }
-    return bytes;
+    if (signal.aborted) throw signal.reason;
+    if (length != null && written + pendingBytes !== length) throw new Error('a segment ended before its announced length');
+    if (pendingBytes > 0) await spill();
+    return written;
   }
 
   /**

@@ -49,6 +49,29 @@ seg2.m4s
 #EXT-X-ENDLIST
 `;
 
+// One resource cut into parts by byte ranges.
+const BYTE_RANGED = `#EXTM3U
+#EXT-X-MAP:URI="film.bin",BYTERANGE="300000@0"
+#EXTINF:4,
+#EXT-X-BYTERANGE:400000@300000
+film.bin
+#EXTINF:4,
+#EXT-X-BYTERANGE:400000
+film.bin
+#EXTINF:4,
+#EXT-X-BYTERANGE:400000
+film.bin
+#EXT-X-ENDLIST
+`;
+// A part bigger than what is held in memory at once.
+const BIG = randomBytes(20 * 1024 * 1024);
+const BIG_MEDIA = `#EXTM3U
+#EXT-X-MAP:URI="init.mp4"
+#EXTINF:60,
+film.m4s
+#EXT-X-ENDLIST
+`;
+
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     const url = req.url ?? '/';
@@ -58,6 +81,12 @@ beforeAll(async () => {
     if (url.startsWith('/hls/')) {
       const name = url.slice('/hls/'.length);
       if (name === 'master.m3u8') return void res.writeHead(200).end(MASTER);
+      if (name === 'br/index.m3u8') return void res.writeHead(200).end(BYTE_RANGED);
+      // Ignores Range: every answer is the whole resource.
+      if (name === 'br/film.bin') return void res.writeHead(200, { 'content-length': SOURCE.length }).end(SOURCE);
+      if (name === 'big/index.m3u8') return void res.writeHead(200).end(BIG_MEDIA);
+      if (name === 'big/init.mp4') return void res.writeHead(200, { 'content-length': 100 }).end(BIG.subarray(0, 100));
+      if (name === 'big/film.m4s') return void res.writeHead(200, { 'content-length': BIG.length - 100 }).end(BIG.subarray(100));
       if (name === 'hd/index.m3u8') return void res.writeHead(200).end(MEDIA);
       const m = /^hd\/(init\.mp4|seg(\d)\.m4s)$/.exec(name);
       if (!m) return void res.writeHead(404).end();
@@ -386,6 +415,16 @@ describe('streams', () => {
     expect(seen.some((s) => s.path.startsWith('/hls/fhd') || s.path.startsWith('/hls/low'))).toBe(false);
     expect(m.events.filter((e) => e.startsWith('progress'))).toEqual(['progress 25', 'progress 50', 'progress 75', 'progress 100']);
     expect(await m.provider.streamDownloadSize(url)).toBe(SOURCE.length);
+  });
+
+  it.each([
+    ['byte ranges of one resource, from a server that ignores Range', '/hls/br/index.m3u8', SOURCE],
+    ['a part too big to hold in memory', '/hls/big/index.m3u8', BIG],
+  ])('saves a stream of %s as one file', async (_what, path, expected) => {
+    const m = manager();
+    const d = await start(m, base + path);
+    await d.run();
+    expect(Buffer.from(await m.fs.read(d.finalPath)).equals(expected)).toBe(true);
   });
 
   it('a paused stream resumes from the first segment not yet written', async () => {
