@@ -79,7 +79,23 @@ export const OFFLINE_VIDEO_ID = 'offline';
 export function watchProgressId(videoId: string, link: string): string {
   if (videoId !== OFFLINE_VIDEO_ID) return videoId;
   const path = link.startsWith('file://') ? link.slice('file://'.length) : link;
-  return OFFLINE_VIDEO_ID + ':' + path.slice(path.lastIndexOf('/') + 1);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  // Identifiers travel to the backend with the continue-watching row, which takes at most 100 characters.
+  return OFFLINE_VIDEO_ID + ':' + (name.length <= 64 ? name : hash53(name));
+}
+
+/** A 53-bit string hash in hex (cyrb53): short, stable identifiers for long names. */
+function hash53(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16);
 }
 
 /** The thumbnail beside a downloaded file: its extension replaced by ".jpg". */

@@ -37,5 +37,9 @@ describe('the downloads listing', () => {
     expect(watchProgressId('offline', '/documents/v1_abc.mp4')).toBe('offline:v1_abc.mp4');
     expect(watchProgressId('offline', 'file:///documents/v2_def.mp4')).toBe('offline:v2_def.mp4');
     expect(watchProgressId('v001', '/documents/v1_abc.mp4')).toBe('v001');
+    // A long legacy name still gives a short identifier of its own.
+    const long = (tail: string) => watchProgressId('offline', '/documents/v1_https___cdn_example_com_films_' + 'x'.repeat(80) + tail + '.mp4');
+    expect(long('a').length).toBeLessThanOrEqual(100);
+    expect(long('a')).not.toBe(long('b'));
   });
 });
