@@ -76,12 +76,6 @@ async function expectPlayheadMoving(page: Page, above = 0.3) {
   await expect.poll(() => playhead(page), { timeout: 5_000 }).toBeGreaterThan(a);
 }
 
-/** Answers "Resume Playback?" if the player asks. */
-async function startOver(page: Page) {
-  const resume = page.getByRole('dialog', { name: 'Resume Playback?' });
-  if (await resume.isVisible()) await resume.getByRole('button', { name: 'Start Over' }).click();
-}
-
 test('an MP4 downloads with its notification, pauses and resumes from the tab and the notification, and plays offline after a reload', async ({
   page,
   context,
@@ -175,11 +169,22 @@ test('an MP4 downloads with its notification, pauses and resumes from the tab an
   await page.screenshot({ path: testInfo.outputPath('downloads-offline.png') });
   await offline.getByTestId('download-file').getByRole('button', { name: /^Play / }).click();
   await expect(page.getByTestId('video-player-screen')).toBeVisible();
-  await startOver(page);
   await expectPlayheadMoving(page);
   await playerVideo(page).evaluate((v: HTMLVideoElement) => (v.currentTime = 7));
   await expectPlayheadMoving(page, 7);
   await page.screenshot({ path: testInfo.outputPath('offline-player.png') });
+
+  // Leaving keeps the position under this file's own identifier: opening it again offers to resume there.
+  await backGesture(page);
+  await expect(page.getByTestId('video-player-screen')).toHaveCount(0);
+  // The preferences store keeps each entry as JSON under its own key name.
+  const positions = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.endsWith('continue_watching')).map(([, v]) => v).join(''));
+  expect(positions).toContain('offline:');
+  await page.locator('.download-screen').getByTestId('download-file').getByRole('button', { name: /^Play / }).click();
+  const resume = page.getByRole('dialog', { name: 'Resume Playback?' });
+  await expect(resume).toContainText(/Continue from 00:0[7-9]\?/);
+  await resume.getByRole('button', { name: 'Resume' }).click();
+  await expectPlayheadMoving(page, 7);
 
   // Delete removes the tile, the file and its thumbnail.
   await backGesture(page);
@@ -225,7 +230,6 @@ test('an HLS link downloads as one MP4 of its 720p rendition and plays from the 
   const tile = page.locator('.download-screen').first().getByTestId('download-file');
   await expect(tile).toHaveCount(1);
   await tile.getByRole('button', { name: /^Play / }).click();
-  await startOver(page);
   await expectPlayheadMoving(page);
   await playerVideo(page).evaluate((v: HTMLVideoElement) => (v.currentTime = 8));
   await expectPlayheadMoving(page, 8);
