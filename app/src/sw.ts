@@ -128,58 +128,11 @@ self.addEventListener('notificationclick', (event) => {
 
 async function pressNotification(notification: Notification, action: string): Promise<void> {
   const data = (notification.data ?? {}) as { notificationId?: number; payload?: string };
-<<<<<<< HEAD
-  if (event.action) {
-    handleDownloadButton(event, notification, data.payload);
-    return;
-  }
-  notification.close();
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const target = windows[0];
-      if (target) await target.focus().catch(() => undefined);
-      else await self.clients.openWindow('/');
-      const taps = new BroadcastChannel('notification_taps');
-      taps.postMessage({ notificationId: data.notificationId ?? 0, payload: data.payload });
-      taps.close();
-    })(),
-  );
-});
-
-/**
- * A download notification's button. With a page of the app open, the press goes to its download manager,
- * which answers by replacing the notification (Paused, Downloading) or removing it; closing it here
- * as well could close that replacement, which carries the same tag. With no page open the press is lost
- * and the notification goes.
- */
-function handleDownloadButton(event: NotificationEvent, notification: Notification, key: string | undefined): void {
-  const work = (async () => {
-    const windows = key ? await self.clients.matchAll({ type: 'window', includeUncontrolled: true }) : [];
-    if (windows.length === 0) {
-      notification.close();
-      return;
-    }
-    const port = new BroadcastChannel('download_actions');
-    port.postMessage({ action: event.action, videoId: key });
-    port.close();
-  })();
-  try {
-    event.waitUntil(work);
-  } catch {
-    // A press replayed by script (not the system) cannot extend the event; the work runs anyway.
-  }
-}
-=======
-  notification.close();
   if (action) {
-    if (data.payload) {
-      const port = new BroadcastChannel('download_actions');
-      port.postMessage({ action, videoId: data.payload });
-      port.close();
-    }
+    await pressDownloadButton(notification, action, data.payload);
     return;
   }
+  notification.close();
   const target = await appWindow();
   if (target) await target.focus().catch(() => undefined);
   else {
@@ -190,6 +143,23 @@ function handleDownloadButton(event: NotificationEvent, notification: Notificati
   const taps = new BroadcastChannel('notification_taps');
   taps.postMessage({ notificationId: data.notificationId ?? 0, payload: data.payload });
   taps.close();
+}
+
+/**
+ * A download notification's button. With a page of the app open, the press goes to its download manager,
+ * which answers by replacing the notification (Paused, Downloading) or removing it; closing it here
+ * as well could close that replacement, which carries the same tag. With no page open the press is lost
+ * and the notification goes.
+ */
+async function pressDownloadButton(notification: Notification, action: string, key: string | undefined): Promise<void> {
+  const windows = key ? await self.clients.matchAll({ type: 'window', includeUncontrolled: true }) : [];
+  if (windows.length === 0) {
+    notification.close();
+    return;
+  }
+  const port = new BroadcastChannel('download_actions');
+  port.postMessage({ action, videoId: key });
+  port.close();
 }
 
 // The browser tests cannot press a system notification: their build lets a page ask for the same press.
@@ -211,4 +181,3 @@ self.addEventListener('message', (event) => {
 
 // Push messages: shown from here, or handed to the app's page in front (platform/web/sw_push.ts).
 installPushHandlers();
->>>>>>> main

@@ -122,16 +122,10 @@ test('an MP4 downloads with its notification, pauses and resumes from the tab an
   await expect.poll(() => notifications(page)).toEqual([expect.objectContaining({ title: 'Downloading ' + name })]);
 
   // A press on the notification's Pause button, as the system hands it to the service worker.
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  await worker.evaluate(async () => {
-    // Runs in the service worker, whose types this project does not load.
-    const scope = self as unknown as {
-      registration: { getNotifications(): Promise<unknown[]> };
-      dispatchEvent(event: Event): boolean;
-    };
-    const Click = (globalThis as unknown as { NotificationEvent: new (type: string, init: unknown) => Event }).NotificationEvent;
-    const [shown] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new Click('notificationclick', { notification: shown, action: 'pause' }));
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration('/');
+    const [shown] = (await reg?.getNotifications()) ?? [];
+    reg?.active?.postMessage({ type: 'strevio-test-press-notification', tag: shown?.tag, action: 'pause' });
   });
   await expect(item.getByRole('button', { name: 'Resume download' })).toBeVisible();
   await expect.poll(() => notifications(page)).toEqual([expect.objectContaining({ title: 'Paused: ' + name })]);
