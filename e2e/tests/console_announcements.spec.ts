@@ -147,6 +147,10 @@ test('an announcement to a digest topic is queued for that digest; refusals show
   await page.getByLabel('Picture address (optional)').fill('');
   await page.getByLabel('Link (optional)').fill('');
   await expect(page.locator('#preview-digest')).toBeVisible();
+  // Enter in a one-line field sends nothing: only the button does.
+  await page.getByLabel('Title').press('Enter');
+  await expect(page.getByRole('button', { name: 'Send announcement' })).toBeEnabled();
+  expect(requests).toHaveLength(1);
   await page.screenshot({ path: testInfo.outputPath('announcement-narrow.png'), fullPage: true });
 
   const report = await send(page);

@@ -712,6 +712,10 @@
       if ($('announce-outcome').classList.contains('outcome--error')) showOutcome('', null);
       renderPreview();
     });
+    // Enter in a one-line field would send to every viewer at once: only the button sends.
+    $('announce-form').addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && e.target instanceof HTMLInputElement) e.preventDefault();
+    });
     $('announce-form').addEventListener('submit', (e) => {
       e.preventDefault();
       void sendAnnouncement();
