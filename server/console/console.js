@@ -202,6 +202,8 @@
     state.openId = null;
     state.thread = null;
     state.threadSignature = '';
+    $('desk').classList.remove('desk--open');
+    showOutcome('', null);
     showSignedIn(false);
     $('sign-in-error').textContent = message || '';
     $('key').value = '';
@@ -291,6 +293,7 @@
   // ---------- one conversation ----------
   async function openChat(chatId) {
     state.openId = chatId;
+    $('desk').classList.add('desk--open');
     state.threadSignature = '';
     $('composer-error').textContent = '';
     renderList(state.chats);
@@ -298,6 +301,20 @@
     await refreshThread(true);
     state.threadTimer = setInterval(() => void refreshThread(false), THREAD_EVERY_MS);
     $('reply').focus();
+  }
+
+  /** Back to the list alone (a narrow window shows one or the other). */
+  function closeChat() {
+    clearInterval(state.threadTimer);
+    state.threadTimer = null;
+    state.openId = null;
+    state.thread = null;
+    state.threadSignature = '';
+    $('desk').classList.remove('desk--open');
+    $('thread-main').hidden = true;
+    $('thread-placeholder').hidden = false;
+    $('messages').dataset.filled = '';
+    renderList(state.chats);
   }
 
   async function refreshThread(force) {
@@ -756,6 +773,16 @@
       if (file) void sendAttachment(file, typeOfName(file.name));
     });
     $('block').addEventListener('click', () => void toggleBlock());
+    $('thread-back').addEventListener('click', closeChat);
+    // The keyboard help does not fit a narrow composer.
+    const narrow = matchMedia('(max-width: 720px)');
+    const longHint = $('reply').placeholder;
+    const fitHint = () => {
+      $('reply').placeholder = narrow.matches ? 'Write a reply…' : longHint;
+      fitReply();
+    };
+    narrow.addEventListener('change', fitHint);
+    fitHint();
     $('responder').addEventListener('change', () => void toggleResponder());
     document.addEventListener('visibilitychange', () => {
       if (!document.hidden && storedKey()) {
