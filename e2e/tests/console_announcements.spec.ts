@@ -100,7 +100,7 @@ test('staff send an announcement to everyone: the preview reads as typed, and th
   // This run's device is on "all"; its push service is out of reach here, so it counts as not reached (or expired).
   expect(report.sent + report.removed + report.failed).toBeGreaterThanOrEqual(1);
   const line = outcome(page);
-  await expect(line).toHaveClass(report.sent === 0 && report.failed > 0 ? /outcome--warn/ : /outcome--ok/);
+  await expect(line).toHaveClass(report.sent === 0 ? /outcome--warn/ : /outcome--ok/);
   await expect(line).toContainText(`Sent "${markup}" to ${report.sent} device${report.sent === 1 ? '' : 's'}.`);
   if (report.failed) await expect(line).toContainText(`${report.failed} device${report.failed === 1 ? '' : 's'} could not be reached.`);
   await expect(line).toContainText('The hourly and two-hour digests will include it.');

@@ -625,9 +625,11 @@
     if (picture !== shownPicture) {
       shownPicture = picture || '';
       const img = $('preview-image');
-      $('preview-picture-note').textContent = picture ? 'Loading the picture…' : '';
+      // The page's policy loads pictures from https or this server only.
+      const loadable = !!picture && (picture.startsWith('https:') || new URL(picture).origin === location.origin);
+      $('preview-picture-note').textContent = !picture ? '' : loadable ? 'Loading the picture…' : 'Plain http pictures are not shown here.';
       img.hidden = true;
-      if (picture) img.src = picture;
+      if (loadable) img.src = picture;
       else img.removeAttribute('src');
     }
 
@@ -704,7 +706,7 @@
     try {
       const report = await api('/api/support/announcements', { method: 'POST', json });
       // Nobody reached while some were tried: said in a warning tone, not as a success.
-      const missed = !report?.queued && !(report?.sent > 0) && report?.failed > 0;
+      const missed = !report?.queued && !(report?.sent > 0) && report?.failed + report?.removed > 0;
       showOutcome(outcomeText(json.topic, title, report), missed ? 'warn' : 'ok');
       for (const id of ['announce-title', 'announce-body', 'announce-image', 'announce-link']) $(id).value = '';
     } catch (error) {
