@@ -1,4 +1,5 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
+import { NotificationWrapperStateUtils } from '../../app/notification_wrapper_state_utils';
 import { Spinner } from '../../widgets/spinner';
 import './chat_support_screen.css';
 
@@ -7,6 +8,13 @@ const ChatSupportView = lazy(() => import('./chat_support_view'));
 
 /** The support chat page: the conversation, with the chat's own background while its code loads. */
 export function ChatSupportScreen() {
+  // The chat counts as open from the moment its page exists, also while its code is still loading.
+  useEffect(() => {
+    NotificationWrapperStateUtils.isSupportActive = true;
+    return () => {
+      NotificationWrapperStateUtils.isSupportActive = false;
+    };
+  }, []);
   return (
     <Suspense
       fallback={
