@@ -48,6 +48,8 @@ export interface VideoPlayerState {
   fullScreen: boolean;
   /** A fatal error of the source, when there was one. */
   error: string | null;
+  /** The first frame is decoded and can be shown (opened alone may still show black). */
+  frameReady: boolean;
 }
 
 /** Progress events carry the position in milliseconds (an integer). */
@@ -67,6 +69,10 @@ export interface VideoPlayerOptions {
   nativeControls?: boolean;
   buffering?: BufferingConfig;
   onEvent?: (event: VideoPlayerEvent) => void;
+  /** How the picture fills its host: letter-boxed ("contain", the default) or cropped ("cover"). */
+  fit?: 'contain' | 'cover';
+  /** Pause while the app is in the background and resume on return if it was playing. */
+  pauseInBackground?: boolean;
 }
 
 export interface VideoPlayer {
@@ -79,6 +85,9 @@ export interface VideoPlayer {
   pause(): void;
   seekTo(positionMs: number): Promise<void>;
   setSpeed(speed: number): void;
+  setLooping(looping: boolean): void;
+  /** 0.0 (muted) to 1.0; 0 mutes the element, which is what lets it start without a gesture. */
+  setVolume(volume: number): void;
   toggleFullScreen(): Promise<void>;
   exitFullScreen(): Promise<void>;
   /** The source's quality tracks; empty for a single-quality source. */
@@ -105,4 +114,5 @@ export const initialPlayerState = (): VideoPlayerState => ({
   speed: 1,
   fullScreen: false,
   error: null,
+  frameReady: false,
 });

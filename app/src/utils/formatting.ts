@@ -134,6 +134,21 @@ export function formatDate(expiry: string): string {
   return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()} • ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
+/**
+ * A membership's end in the device's local time, for the profile's card: "05 Mar 2025 • 09:07 PM".
+ * Null when the text is not an ISO 8601 date or date-time (the card then shows the offer text).
+ */
+export function formatExpiryDateTime(expiryDate: string): string | null {
+  const time = parseIsoDateTime(expiryDate);
+  if (!time) return null;
+  const hours = time.getHours();
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  return (
+    `${pad2(time.getDate())} ${MONTHS[time.getMonth()]} ${time.getFullYear()} • ` +
+    `${pad2(hour12)}:${pad2(time.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`
+  );
+}
+
 // Bidirectional overrides and isolates (and other control characters) can make "gpj.exe" read as "exe.jpg".
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
