@@ -7,6 +7,9 @@ import { useScale } from '../cards/use_screen';
 import { useRowWindow } from '../cards/use_row_window';
 import './home_rows.css';
 
+/** The heading row's height (home_rows.css). */
+const HEADING_HEIGHT = 40;
+
 /** One catalog section: its heading with the arrow to the full listing, and a row of cards. */
 export const SectionListWidget = memo(function SectionListWidget({ section }: { section: unknown }) {
   const navigator = useNavigator();
@@ -24,8 +27,15 @@ export const SectionListWidget = memo(function SectionListWidget({ section }: { 
   const uid = str(section, 'uid');
   const name = str(section, 'name');
   const open = (videoUid: string) => void navigator.push('/video/' + videoUid);
+  const rowHeight = (landscape ? 90 : 150) * s;
   return (
-    <section className="home-row" aria-label={name || 'Section'}>
+    <section
+      className="home-row home-row--section"
+      aria-label={name || 'Section'}
+      // Off screen the browser skips the row's style, layout and paint; it keeps the row's exact
+      // height (heading and cards) so the page scrolls as far as before.
+      style={{ containIntrinsicHeight: `auto ${HEADING_HEIGHT + rowHeight}px` }}
+    >
       <div className="home-row__heading">
         <h3 className="home-row__title">{name}</h3>
         {uid !== '' && (
@@ -39,7 +49,7 @@ export const SectionListWidget = memo(function SectionListWidget({ section }: { 
           </button>
         )}
       </div>
-      <div className="home-row__scroller" style={{ height: (landscape ? 90 : 150) * s, gap: 8 }} onScroll={row.onScroll}>
+      <div className="home-row__scroller" style={{ height: rowHeight, gap: 8 }} onScroll={row.onScroll}>
         {mappings.slice(0, row.built).map((entry, i) => (
           <VideoCardWidget key={i} entry={entry} sectionType={type} scale={s} onOpen={open} />
         ))}
