@@ -27,6 +27,8 @@ export const HomeBannerWidget = memo(function HomeBannerWidget({ banners, onPlay
   const [setViewport, embla] = useEmblaCarousel(options, plugins);
   const viewport = useRef<HTMLDivElement>(null);
   const [selected, setSelected] = useState(0);
+  // Until the page has been drawn only the first slide, the one on screen, is filled in.
+  const [started, setStarted] = useState(false);
   const hasSlides = banners.length > 0;
 
   useEffect(() => {
@@ -34,9 +36,13 @@ export const HomeBannerWidget = memo(function HomeBannerWidget({ banners, onPlay
     // The carousel measures every slide when it starts. In the task that draws the page that would
     // force its whole first layout; a frame later the layout is done and the measuring is cheap.
     // Until then the track shows its first slide, exactly where the carousel keeps it.
-    const cancel = afterNextPaint(() => setViewport(viewport.current));
+    const cancel = afterNextPaint(() => {
+      setStarted(true);
+      setViewport(viewport.current);
+    });
     return () => {
       cancel();
+      setStarted(false);
       setViewport(null);
     };
   }, [hasSlides, setViewport]);
@@ -69,36 +75,40 @@ export const HomeBannerWidget = memo(function HomeBannerWidget({ banners, onPlay
                 aria-label={`${i + 1} of ${banners.length}`}
                 aria-hidden={i !== selected}
               >
-                <NetworkImage
-                  src={str(banner, 'banner_img')}
-                  alt={str(banner, 'title')}
-                  placeholder="black"
-                  errorLook="black"
-                  eager={i === 0}
-                />
-                <div className="home-banner__shade" />
-                <div className="home-banner__text">
-                  <h2 className="home-banner__title">{bannerTitle(banner)}</h2>
-                  <p className="home-banner__preview">{bannerPreview(banner)}</p>
-                  <div className="home-banner__buttons">
-                    <button
-                      type="button"
-                      className="home-banner__play"
-                      tabIndex={i === selected ? 0 : -1}
-                      onClick={() => uid && onPlay(uid)}
-                    >
-                      <Play size={18} fill="currentColor" /> Play
-                    </button>
-                    <button
-                      type="button"
-                      className="home-banner__list"
-                      tabIndex={i === selected ? 0 : -1}
-                      onClick={() => uid && onAddToList(uid)}
-                    >
-                      <Plus size={18} /> My List
-                    </button>
-                  </div>
-                </div>
+                {(started || i === 0) && (
+                  <>
+                    <NetworkImage
+                      src={str(banner, 'banner_img')}
+                      alt={str(banner, 'title')}
+                      placeholder="black"
+                      errorLook="black"
+                      eager={i === 0}
+                    />
+                    <div className="home-banner__shade" />
+                    <div className="home-banner__text">
+                      <h2 className="home-banner__title">{bannerTitle(banner)}</h2>
+                      <p className="home-banner__preview">{bannerPreview(banner)}</p>
+                      <div className="home-banner__buttons">
+                        <button
+                          type="button"
+                          className="home-banner__play"
+                          tabIndex={i === selected ? 0 : -1}
+                          onClick={() => uid && onPlay(uid)}
+                        >
+                          <Play size={18} fill="currentColor" /> Play
+                        </button>
+                        <button
+                          type="button"
+                          className="home-banner__list"
+                          tabIndex={i === selected ? 0 : -1}
+                          onClick={() => uid && onAddToList(uid)}
+                        >
+                          <Plus size={18} /> My List
+                        </button>
+                      </div>
+                    </div>
+                  </>
+                )}
               </div>
             );
           })}
