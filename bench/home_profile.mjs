@@ -3,7 +3,8 @@
 // cold start (fresh profile: no service worker, nothing cached, the session in place) from the splash
 // until a few seconds after the home feed is drawn. Prints, per run and as a median over the runs:
 // - the long tasks (>= 50 ms) with what they ran, timed from the end of the splash;
-// - the blocking time (each long task's part beyond 50 ms) before and after the splash ends;
+// - the task that switches from the splash to the home, and the blocking time (each long task's part
+//   beyond 50 ms) of the others before and after the splash ends;
 // - the top JavaScript functions by self time after the splash ends, named through the build's source maps.
 // Usage: node bench/home_profile.mjs [runs, default 3] [--rate=4] [--top=10] [--settle=4000] [--dist=dir] [--trace=file.json]
 //   --dist profiles a build made elsewhere (`vite build --sourcemap hidden`) instead of building this one.
@@ -262,13 +263,16 @@ function analyse({ events, marks }) {
     return { start: rel(t.ts), dur: t.dur / 1000, what, self, url };
   });
 
-  const blocking = (from, to) => longTasks.filter((t) => t.start >= from && t.start < to).reduce((a, t) => a + (t.dur - LONG_TASK_MS), 0);
+  // The switch from the splash to the home: the task in which the splash's timer set its mark.
+  const switchTask = longTasks.find((t) => t.start <= 0 && t.start + t.dur > 0) ?? null;
+  const blocking = (pick) => longTasks.filter((t) => t !== switchTask && pick(t)).reduce((a, t) => a + (t.dur - LONG_TASK_MS), 0);
   const traceEnd = Math.max(...main.map((e) => e.ts + (e.dur ?? 0)));
   const after = timesOf(splashEnd, traceEnd);
   return {
     longTasks,
-    blockingBefore: blocking(-Infinity, 0),
-    blockingAfter: blocking(0, Infinity),
+    blockingBefore: blocking((t) => t.start < 0),
+    blockingAfter: blocking((t) => t.start > 0),
+    switchMs: switchTask?.dur ?? 0,
     selfAfter: after.self,
     totalAfter: after.total,
     feedAfterSplash: feedMark ? rel(feedMark.ts) : marks['home-feed-shown'] - marks['splash-end'],
@@ -297,7 +301,8 @@ try {
     const r = analyse(trace);
     results.push(r);
     console.log(`run ${i + 1} (CPU ${rate}x slower): feed drawn ${r.feedAfterSplash.toFixed(0)} ms after the splash ends; ` +
-      `blocking time ${r.blockingBefore.toFixed(0)} ms before the splash ends, ${r.blockingAfter.toFixed(0)} ms after`);
+      `blocking time ${r.blockingBefore.toFixed(0)} ms before the splash ends, ${r.blockingAfter.toFixed(0)} ms after; ` +
+      `the switch to the home ${r.switchMs ? r.switchMs.toFixed(0) + ' ms' : 'no long task'}`);
     for (const t of r.longTasks) {
       const what = t.what.map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(', ');
       const self = t.self.map(([n, ms]) => `${n.split('  ')[0]} ${ms.toFixed(0)}`).join(', ');
@@ -315,13 +320,15 @@ try {
   };
   const self = tableOf('selfAfter');
   const sum = (m, pick) => [...m].filter(pick).reduce((a, [, ms]) => a + ms, 0);
-  const after = (r) => r.longTasks.filter((t) => t.start >= 0);
+  const after = (r) => r.longTasks.filter((t) => t.start > 0);
   console.log('');
   console.log(`Median of ${runs} runs, CPU ${rate}x slower, phone 412x915:`);
   console.log(`  feed drawn ${median(results.map((r) => r.feedAfterSplash)).toFixed(0)} ms after the splash ends`);
   console.log(`  long tasks after the splash ends: ${median(results.map((r) => after(r).length))}, ` +
     `longest ${median(results.map((r) => Math.max(0, ...after(r).map((t) => t.dur)))).toFixed(0)} ms`);
-  console.log(`  blocking time: ${median(results.map((r) => r.blockingBefore)).toFixed(0)} ms before the splash ends, ` +
+  const switchMs = median(results.map((r) => r.switchMs));
+  console.log(`  the switch from the splash to the home (the task that ends the splash): ${switchMs.toFixed(0)} ms, blocking ${Math.max(0, switchMs - LONG_TASK_MS).toFixed(0)} ms`);
+  console.log(`  blocking time of the other long tasks: ${median(results.map((r) => r.blockingBefore)).toFixed(0)} ms before the splash ends, ` +
     `${median(results.map((r) => r.blockingAfter)).toFixed(0)} ms after`);
   console.log(`  main thread busy after the splash ends: JavaScript ${median(results.map((r) => sum(r.selfAfter, ([n]) => !NATIVE.has(n)))).toFixed(0)} ms, ` +
     `browser work ${median(results.map((r) => r.selfAfter.get('(program)') ?? 0)).toFixed(0)} ms, GC ${median(results.map((r) => r.selfAfter.get('(garbage collector)') ?? 0)).toFixed(0)} ms`);
