@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { useAppContext, useRead } from '../../app/provider_hooks';
 import { useMounted, useNavigator, useWillPop } from '../../app/navigator';
-import { VideoProvider } from '../../providers/video_provider';
+import { VideoProvider, watchProgressId } from '../../providers/video_provider';
 import { WatchProgressHelper } from '../../utils/watch_progress_helper';
 import { ProgressiveDownloadHelper, CHUNK_SIZE } from '../../utils/progressive_download_helper';
 import { format, safeFilenameFromUrl, storedExtension } from '../../utils/formatting';
@@ -26,6 +26,7 @@ export const FIRST_ATTEMPT_MS = 12_000;
 export const SECOND_ATTEMPT_MS = 20_000;
 const BROWSER_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0';
 const FINISHED_FRACTION = 0.95;
+const MIN_STREAM_RESUME_MS = 1000;
 
 export const looksLikeNetwork = (text: string): boolean => /^(https?:\/\/|www\.)/.test(text.toLowerCase());
 
@@ -162,8 +163,10 @@ export function VideoPlayerScreen({
   const progressivePlayer = useRef<VideoPlayer | null>(null);
   const downloadCancel = useRef<AbortController | null>(null);
   const saver = useRef<PlaybackProgressSaver | null>(null);
+  // Files played from the downloads screen share one identifier; each keeps its own position.
+  const progressId = watchProgressId(videoId, link);
   saver.current ??= new PlaybackProgressSaver({
-    videoId,
+    videoId: progressId,
     videoLink: link,
     store: progressStore,
     onFinished: () => onFinishedRef.current?.(),
@@ -219,7 +222,7 @@ export function VideoPlayerScreen({
 
   const storedPosition = async (): Promise<number> => {
     try {
-      const entry = (await progressStore.getRaw()).find((e) => e.uid === videoId);
+      const entry = (await progressStore.getRaw()).find((e) => e.uid === progressId);
       return entry && typeof entry.positionMs === 'number' ? entry.positionMs : 0;
     } catch {
       // An unreadable store only skips the question.
@@ -253,7 +256,7 @@ export function VideoPlayerScreen({
     headers: Record<string, string> | null,
     timeoutMs: number,
   ): Promise<VideoPlayer | null> => {
-    const position = await storedPosition();
+    let position = await storedPosition();
     if (!mounted.current) return null;
     let p: VideoPlayer;
     try {
@@ -262,6 +265,8 @@ export function VideoPlayerScreen({
     } catch {
       return null;
     }
+    // A stream resumes from a whole second on: "Continue from 00:00?" would ask nothing.
+    if (position < MIN_STREAM_RESUME_MS) position = 0;
     // With nothing to ask or seek, playback starts at once; the wait below only decides when to give up.
     if (position === 0) void p.play().catch(() => undefined);
     const started = Date.now();
