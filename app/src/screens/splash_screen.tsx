@@ -12,7 +12,7 @@ const SPLASH_MS = 3000;
 // Kept until loaded: a picture nobody holds may be dropped before it arrives.
 const preloading = new Set<HTMLImageElement>();
 
-/** Fetches and decodes a picture ahead of the page that shows it, so it is drawn with that page's first frame. */
+/** Fetches a picture ahead of the page that shows it, so it can be drawn with that page's first frame. */
 function preloadImage(src: string): void {
   if (!src || typeof Image === 'undefined') return;
   const img = new Image();
