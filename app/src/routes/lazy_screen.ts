@@ -24,7 +24,19 @@ export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K
   return Screen as M[K];
 }
 
-/** Fetches every screen chunk in the background (when the browser is idle after the first page). */
+/**
+ * Fetches every screen chunk in the background (when the browser is idle after the first page),
+ * one chunk per idle period: all at once, adding their links and running them made one long task.
+ */
 export function prefetchScreens(): void {
-  for (const load of loaders) void load().catch(() => undefined);
+  const queue = [...loaders];
+  const idle = (next: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(next, { timeout: 2000 }) : setTimeout(next, 50);
+  const step = () => {
+    const load = queue.shift();
+    if (!load) return;
+    void load().catch(() => undefined);
+    idle(step);
+  };
+  step();
 }

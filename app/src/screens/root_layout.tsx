@@ -6,6 +6,7 @@ import { Footer, fetchUnreadFor } from '../widgets/footer';
 import { HomeScreen } from './home/home_screen';
 import { DownloadScreen } from './videos/download_screen';
 import { lazyScreen } from '../routes/lazy_screen';
+import { afterNextPaint } from '../widgets/cards/after_paint';
 import './root_layout.css';
 
 // Home comes with the first page; the other tabs load as chunks of their own.
@@ -15,6 +16,7 @@ const ProfileScreen = lazyScreen(() => import('./profile_screen'), 'ProfileScree
 
 const UNREAD_POLL_MS = 10_000;
 const TAB_COUNT = 5;
+const ALL_TABS = (1 << TAB_COUNT) - 1;
 // The bottom bar's height above the device's inset (footer.css).
 const FOOTER_HEIGHT = 64;
 
@@ -23,6 +25,10 @@ export function RootLayout() {
   const ctx = useAppContext();
   const mounted = useMounted();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  // The tabs built so far (bit i: tab i). Each one is built once and then kept alive; the one on
+  // screen first, the hidden ones one per frame after it has been drawn, so that the first
+  // frame of the home page does not wait for four screens nobody sees yet.
+  const [built, setBuilt] = useState(1 << 0);
   const unreadCount = useWatch(SupportChannelProvider, (p) => p.unreadCount);
   useBottomBarInset(FOOTER_HEIGHT);
 
@@ -39,8 +45,16 @@ export function RootLayout() {
     };
   }, [ctx, mounted]);
 
+  useEffect(() => {
+    if (built === ALL_TABS) return;
+    // The lowest tab not built yet.
+    return afterNextPaint(() => setBuilt((b) => b | (~b & (b + 1))));
+  }, [built]);
+
   const onItemTapped = (index: number) => {
-    if (index < TAB_COUNT) setSelectedIndex(index);
+    if (index >= TAB_COUNT) return;
+    setSelectedIndex(index);
+    setBuilt((b) => b | (1 << index));
   };
 
   const tabs = [
@@ -55,6 +69,7 @@ export function RootLayout() {
     <div className="root-layout">
       {tabs.map((tab, index) => {
         const shown = index === selectedIndex;
+        const isBuilt = shown || (built & (1 << index)) !== 0;
         return (
           <div
             key={index}
@@ -64,7 +79,7 @@ export function RootLayout() {
             aria-hidden={shown ? undefined : true}
             inert={!shown}
           >
-            <Suspense fallback={null}>{tab}</Suspense>
+            {isBuilt && <Suspense fallback={null}>{tab}</Suspense>}
           </div>
         );
       })}

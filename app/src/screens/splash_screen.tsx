@@ -3,10 +3,26 @@ import { useMounted, useNavigator } from '../app/navigator';
 import { useRead } from '../app/provider_hooks';
 import { AuthProvider, uidClaim } from '../providers/auth_provider';
 import { HomeProvider } from '../providers/home_provider';
+import { str } from '../widgets/cards/record_view';
 import { NotificationWrapper } from './notification_wrapper';
 import './splash_screen.css';
 
 const SPLASH_MS = 3000;
+
+// Kept until loaded: a picture nobody holds may be dropped before it arrives.
+const preloading = new Set<HTMLImageElement>();
+
+/** Fetches a picture ahead of the page that shows it, so it can be drawn with that page's first frame. */
+function preloadImage(src: string): void {
+  if (!src || typeof Image === 'undefined') return;
+  const img = new Image();
+  img.decoding = 'async';
+  preloading.add(img);
+  const done = () => preloading.delete(img);
+  img.onload = done;
+  img.onerror = done;
+  img.src = src;
+}
 
 /** The first page: the muted intro for three seconds, then the connectivity gate in its place. */
 export function SplashScreen() {
@@ -19,11 +35,21 @@ export function SplashScreen() {
 
   useEffect(() => {
     // The three seconds are spent usefully: the session is restored and a signed-in viewer's
-    // home feed requested, so the tabs open on a filled page.
+    // home feed requested, so the tabs open on a filled page; the carousel's first picture, the
+    // largest thing on it, is fetched as soon as the banners are known.
+    const onFeed = () => {
+      if (home.isLoading) return;
+      home.removeListener(onFeed);
+      const first = home.banners[0];
+      if (first) preloadImage(str(first, 'banner_img'));
+    };
     void auth.ready.then(() => {
       const uid = uidClaim(auth.claims);
-      if (uid && mounted.current) home.prefetch(uid);
+      if (!uid || !mounted.current) return;
+      home.addListener(onFeed);
+      home.prefetch(uid);
     });
+    return () => home.removeListener(onFeed);
   }, [auth, home, mounted]);
 
   useEffect(() => {

@@ -54,7 +54,8 @@ it('shows a feed of malformed records without throwing', async () => {
   expect(within(noArrow).getAllByRole('button', { name: /^[AB]$/ })).toHaveLength(2);
   expect(within(noArrow).getAllByRole('img', { name: 'Premium' })).toHaveLength(1);
   expect(screen.getByRole('button', { name: 'See all Odd mappings' })).toBeTruthy();
-  expect(screen.getByText('Exactly twenty chars')).toBeTruthy();
+  // The other slides are filled in once the page has been drawn.
+  expect(await screen.findByText('Exactly twenty chars')).toBeTruthy();
   expect(screen.getByText('Twenty-five characte...')).toBeTruthy();
   expect(screen.getByText('Kids')).toBeTruthy();
   await waitFor(() => expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull());

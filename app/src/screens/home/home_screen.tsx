@@ -12,9 +12,11 @@ import { HomeHeaderWidget, sameHeaderData, type HomeHeaderData } from '../../wid
 import { SectionListWidget } from '../../widgets/home/section_list_widget';
 import { HomeSkeleton } from '../../widgets/home/home_skeleton';
 import { Spinner } from '../../widgets/spinner';
+import { afterNextPaint } from '../../widgets/cards/after_paint';
 import './home_screen.css';
 
 const LOAD_AHEAD = 400;
+const FIRST_ROWS = 4;
 const PULL_TRIGGER = 72;
 
 /** The upper part's value, kept as the same object while its members are unchanged. */
@@ -185,9 +187,17 @@ const SectionRows = memo(function SectionRows({
   sections: readonly unknown[];
   isLoadingMore: boolean;
 }) {
+  // The rows a phone screen can show under the header are built with the page; the rest a frame
+  // later, so the first frame waits only for what can be seen.
+  const [allRows, setAllRows] = useState(false);
+  useEffect(() => {
+    if (allRows) return;
+    return afterNextPaint(() => setAllRows(true));
+  }, [allRows]);
+  const rows = allRows ? sections : sections.slice(0, FIRST_ROWS);
   return (
     <div className="home-screen__sections">
-      {sections.map((section, i) => (
+      {rows.map((section, i) => (
         <SectionListWidget key={i} section={section} />
       ))}
       {isLoadingMore && (

@@ -4,6 +4,7 @@ import { useNavigator } from '../../app/navigator';
 import { NetworkImage } from '../cards/network_image';
 import { str } from '../cards/record_view';
 import { useScale } from '../cards/use_screen';
+import { useRowWindow } from '../cards/use_row_window';
 import type { JsonMap } from '../../utils/catalog_records';
 import './home_rows.css';
 
@@ -11,6 +12,7 @@ import './home_rows.css';
 export const ChannelWidget = memo(function ChannelWidget({ channels }: { channels: readonly JsonMap[] }) {
   const navigator = useNavigator();
   const s = useScale();
+  const row = useRowWindow({ count: channels.length, itemWidth: 60 * s, gap: 12 });
   if (channels.length === 0) return null;
   return (
     <section className="home-row" aria-label="Channels">
@@ -20,8 +22,8 @@ export const ChannelWidget = memo(function ChannelWidget({ channels }: { channel
           <ChevronRight size={22} />
         </button>
       </div>
-      <div className="home-row__scroller home-row__scroller--channels" style={{ height: 73 * s, gap: 12 }}>
-        {channels.map((channel, i) => (
+      <div className="home-row__scroller home-row__scroller--channels" style={{ height: 73 * s, gap: 12 }} onScroll={row.onScroll}>
+        {channels.slice(0, row.built).map((channel, i) => (
           <button
             type="button"
             key={str(channel, 'uid') || i}
@@ -43,6 +45,7 @@ export const ChannelWidget = memo(function ChannelWidget({ channels }: { channel
             </span>
           </button>
         ))}
+        {row.spacer > 0 && <div className="home-row__rest" style={{ width: row.spacer }} aria-hidden="true" />}
       </div>
     </section>
   );
