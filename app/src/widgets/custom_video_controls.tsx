@@ -181,6 +181,13 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
         if (e.target === e.currentTarget) toggleControls();
       }}
     >
+      {state.pictureInPicture && (
+        <div className="player-controls__pip-note" aria-hidden="true">
+          <PictureInPicture2 size={40} />
+          <span>Playing in picture-in-picture</span>
+        </div>
+      )}
+
       {opened && state.buffering && (
         <div className="player-controls__buffering" aria-hidden="true">
           <Spinner size={54} color="#fff" label="Buffering" />
