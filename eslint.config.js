@@ -5,6 +5,9 @@ import globals from 'globals';
 const pureLayers = ['app/src/providers/**', 'app/src/services/**', 'app/src/utils/**'];
 const why = 'providers, services and utils stay free of React, the DOM and concrete adapters: take platform services from the constructor';
 
+const rootWhy =
+  'the navigator and the other app services know no screen: the root (my_app.tsx) hands them the route table, so screens can import the navigator without an import circle';
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', '**/test-results/**', '**/playwright-report/**'] },
   js.configs.recommended,
@@ -35,6 +38,13 @@ export default tseslint.config(
           (name) => ({ name, message: why }),
         ),
       ],
+    },
+  },
+  {
+    files: ['app/src/app/**'],
+    ignores: ['app/src/app/my_app.tsx', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/routes/**', '**/screens/**'], message: rootWhy }] }],
     },
   },
 );

@@ -38,6 +38,8 @@ function serviceWorker(): Plugin {
   return {
     name: 'strevio-service-worker',
     apply: 'build',
+    // After Vite has dropped the empty chunks of CSS-only imports, so the list names only real files.
+    enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir;
     },

@@ -9,8 +9,11 @@ declare const self: ServiceWorkerGlobalScope;
 // Replaced at build time with the build's identity, so every build installs afresh.
 const BUILD = '__STREVIO_BUILD__';
 const SHELL_CACHE = 'strevio-shell-' + BUILD;
-const IMAGE_CACHE = 'strevio-images-v1';
 const MANIFEST = '/precache-manifest.json';
+// The page forgets the viewer's pictures from this cache at sign-out (platform/web/image_cache.ts).
+const IMAGE_CACHE = 'strevio-images-v1';
+/** Pictures kept; beyond it the oldest go first. Posters and banners are small, so this is a few MB. */
+const IMAGE_CACHE_ENTRIES = 400;
 // The file system's address prefix (platform/web/fs_paths_shared.ts); kept here so the worker has no imports.
 const FS_URL_PREFIX = '/__strevio_fs';
 
@@ -20,7 +23,10 @@ self.addEventListener('install', (event) => {
       const res = await fetch(MANIFEST, { cache: 'no-store' });
       const files = (await res.json()) as string[];
       const cache = await caches.open(SHELL_CACHE);
-      await cache.addAll(['/', ...files.map((f) => '/' + f)]);
+      // One file that cannot be fetched must not keep the worker (and the page waiting for it) from starting.
+      const results = await Promise.allSettled(['/', ...files.map((f) => '/' + f)].map((f) => cache.add(f)));
+      const failed = results.filter((r) => r.status === 'rejected').length;
+      if (failed > 0) console.warn(`Service worker: ${failed} file(s) of the app shell could not be cached`);
       await self.skipWaiting();
     })(),
   );
@@ -63,7 +69,7 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (request.destination === 'image' && !request.headers.has('range')) {
-    event.respondWith(cachedImage(request));
+    event.respondWith(cachedImage(event));
   }
   // Everything else (the backend, media) goes to the network untouched: no cache.
 });
@@ -77,13 +83,29 @@ async function fromShell(key: string, request: Request): Promise<Response> {
   return res;
 }
 
-async function cachedImage(request: Request): Promise<Response> {
+async function cachedImage(event: FetchEvent): Promise<Response> {
+  const request = event.request;
   const cache = await caches.open(IMAGE_CACHE);
   const hit = await cache.match(request.url);
   if (hit) return hit;
   const res = await fetch(request);
-  if (res.ok || res.type === 'opaque') await cache.put(request.url, res.clone()).catch(() => {});
+  // The picture goes to the page at once; storing it (and trimming the cache) happens after.
+  if (res.ok || res.type === 'opaque') {
+    const copy = res.clone();
+    event.waitUntil(
+      cache
+        .put(request.url, copy)
+        .then(() => trimImageCache(cache))
+        .catch(() => {}),
+    );
+  }
   return res;
+}
+
+/** Deletes the oldest entries (keys come in insertion order) until at most the limit remain. */
+async function trimImageCache(cache: Cache): Promise<void> {
+  const keys = await cache.keys();
+  for (const key of keys.slice(0, Math.max(0, keys.length - IMAGE_CACHE_ENTRIES))) await cache.delete(key);
 }
 
 const TYPES: Record<string, string> = {

@@ -55,6 +55,10 @@ test('a new viewer registers and lands on the Home tab', async ({ page }, testIn
 
 test('a viewer registered earlier signs in from the welcome screen', async ({ page }, testInfo) => {
   const viewer = await createViewer(page.request, { fullName: 'Kabir Rao' });
+  let bannerRequests = 0;
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname === '/api/user/banners') bannerRequests++;
+  });
   await openWelcome(page);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Login to Your Account' })).toBeVisible();
@@ -68,10 +72,14 @@ test('a viewer registered earlier signs in from the welcome screen', async ({ pa
   await expectHomeTab(page);
   // One set of tabs: the gate that showed the welcome screen is not left below a second one.
   await expect(page.locator('nav[aria-label="Main"]')).toHaveCount(1);
+  // The feed was asked for once: sent during the splash, taken by the home page.
+  expect(bannerRequests).toBe(1);
 
   // The session survives a restart of the app.
+  bannerRequests = 0;
   await page.reload();
   await expectHomeTab(page);
+  expect(bannerRequests).toBe(1);
   await expect(page.getByRole('heading', { name: 'Welcome to Strevio' })).toHaveCount(0);
 });
 

@@ -7,7 +7,10 @@ import { Navigator, NavigatorController, type HistoryPort } from './navigator';
 import { checkMembershipStatus, MEMBERSHIP_CHECK_INTERVAL_MS } from './membership_check';
 import { clampTextScale, deviceTextScale } from './text_scale';
 import { SplashScreen } from '../screens/splash_screen';
+import { buildRoute } from '../routes/app_routes';
+import { prefetchScreens } from '../routes/lazy_screen';
 import { VideoProvider } from '../providers/video_provider';
+import { AuthProvider } from '../providers/auth_provider';
 import { reactFrameScheduler } from '../widgets/video/frame_scheduler';
 import './theme.css';
 
@@ -30,10 +33,11 @@ export function MyApp({ platform, config, history = null, initialRoute = null, t
   const [root] = useState(() => {
     const backend = new Backend(platform.http, config, platform.credentials);
     const registry = new Registry(platform, config, backend);
-    const controller = new NavigatorController(<SplashScreen />, history);
+    const controller = new NavigatorController(<SplashScreen />, history, buildRoute);
     if (initialRoute && initialRoute !== '/') {
       history?.replace('/');
-      void controller.push(initialRoute);
+      // A deep link's screen reads the session as it opens: restore it first.
+      void registry.read(AuthProvider).ready.then(() => controller.push(initialRoute));
     }
     return { registry, controller };
   });
@@ -54,6 +58,21 @@ export function MyApp({ platform, config, history = null, initialRoute = null, t
       clearInterval(membershipTimer);
     };
   }, [platform]);
+
+  useEffect(() => {
+    // The other screens' chunks once the first page has loaded and the browser has nothing else to do.
+    let idle = 0;
+    const whenIdle = () => {
+      idle = window.requestIdleCallback ? window.requestIdleCallback(prefetchScreens, { timeout: 10_000 }) : window.setTimeout(prefetchScreens, 2000);
+    };
+    if (document.readyState === 'complete') whenIdle();
+    else window.addEventListener('load', whenIdle, { once: true });
+    return () => {
+      window.removeEventListener('load', whenIdle);
+      if (window.cancelIdleCallback) window.cancelIdleCallback(idle);
+      else clearTimeout(idle);
+    };
+  }, []);
 
   useEffect(
     () => () => {

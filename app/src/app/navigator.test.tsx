@@ -8,12 +8,14 @@ import {
   Navigator,
   NavigatorController,
   navigatorKey,
+  useBottomBarInset,
   useRouteAware,
   useWillPop,
   type NavigatorApi,
 } from './navigator';
 import { makeContext } from '../test/harness';
 import { AlertDialog } from '../widgets/dialogs';
+import { buildRoute } from '../routes/app_routes';
 
 let controller: NavigatorController | null = null;
 let base = 0;
@@ -30,7 +32,7 @@ function show(first: ReactElement): NavigatorApi {
   const ctx = makeContext({ apiBaseUrl: 'http://127.0.0.1:9' });
   // A marked history entry for the first page, so a test can tell where the history stands.
   window.history.pushState({ base: ++base }, '');
-  controller = new NavigatorController(first, browserHistory(window));
+  controller = new NavigatorController(first, browserHistory(window), buildRoute);
   render(
     <AppContextReact.Provider value={ctx}>
       <Navigator controller={controller} context={ctx} />
@@ -39,11 +41,26 @@ function show(first: ReactElement): NavigatorApi {
   return navigatorKey.current!.navigator;
 }
 
+/** Resolves after the next n popstate events, once the navigator's own handling has run. */
+function popstates(n: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = n;
+    const seen = () => {
+      if (--left > 0) return;
+      window.removeEventListener('popstate', seen);
+      // The navigator's listener came first; its will-pop checks settle within a task.
+      setTimeout(resolve, 0);
+    };
+    window.addEventListener('popstate', seen);
+  });
+}
+
 /** The browser's back gesture; resolves once the navigator has handled it. */
 async function browserBack() {
   await act(async () => {
+    const handled = popstates(1);
     window.history.back();
-    await new Promise((r) => setTimeout(r, 20));
+    await handled;
   });
 }
 
@@ -146,6 +163,29 @@ describe('navigator', () => {
     expect(nav.canPop()).toBe(false);
   });
 
+  it('stays put when the browser goes Forward to a page the stack has popped', async () => {
+    const nav = show(<p>Home</p>);
+    act(() => {
+      void nav.pushPage(<p>One</p>);
+      void nav.pushPage(<p>Two</p>);
+    });
+    await browserBack();
+    expect(screen.queryByText('Two')).toBeNull();
+
+    // Forward lands on the popped page's entry; the navigator steps back to where it stands.
+    await act(async () => {
+      const settled = popstates(2);
+      window.history.forward();
+      await settled;
+    });
+    expect(pages()).toHaveLength(2);
+    expect(screen.getByText('One')).toBeTruthy();
+
+    await browserBack();
+    expect(screen.queryByText('One')).toBeNull();
+    expect(atFirstEntry()).toBe(true);
+  });
+
   it('tells a subscribed page when a page is pushed above it and popped again', async () => {
     const events: string[] = [];
     function Watching() {
@@ -176,6 +216,20 @@ describe('navigator', () => {
     expect(screen.getByRole('status').textContent).toBe('Second');
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('lifts the snack bar above a page\'s bottom bar, and not over a page without one', () => {
+    function Tabs() {
+      useBottomBarInset(64);
+      return <p>Tabs</p>;
+    }
+    const nav = show(<Tabs />);
+    const lift = () => screen.getByRole('status').style.getPropertyValue('--snack-lift');
+    act(() => nav.showSnackBar('Saved'));
+    expect(lift()).toBe('64px');
+    act(() => void nav.pushPage(<p>Details</p>));
+    act(() => nav.showSnackBar('Again'));
+    expect(lift()).toBe('0px');
   });
 
   it('pushNamedAndRemoveUntil leaves only the new page, and the back gesture then has nothing to pop', async () => {

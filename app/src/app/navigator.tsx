@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -6,12 +7,12 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactElement,
   type ReactNode,
 } from 'react';
 import type { AppContext } from './app_context';
 import { navigatorKey, type NavigatorApi } from './navigator_key';
-import { buildRoute } from '../routes/app_routes';
 import './navigator.css';
 
 export type WillPopHandler = () => boolean | Promise<boolean>;
@@ -22,6 +23,16 @@ export interface RouteAware {
 }
 
 export { navigatorKey, type NavigatorApi } from './navigator_key';
+
+export interface RouteSettings {
+  name?: string | null;
+  arguments?: unknown;
+}
+
+/** Builds the screen of a route name; the root hands the app's route table in, so the navigator knows no screen. */
+export type RouteBuilder = (settings: RouteSettings) => ReactElement;
+
+const noRoutes: RouteBuilder = () => <></>;
 
 type EntryKind = 'page' | 'dialog' | 'sheet';
 
@@ -36,6 +47,8 @@ interface Entry {
   dismissible: boolean;
   /** Whether a browser history entry stands for this entry. */
   hasHistory: boolean;
+  /** Height of a bar the page keeps at its bottom edge; snack bars sit above it. */
+  bottomInset: number;
 }
 
 /** Subscribers learn when a page is pushed above theirs and when it is popped again. */
@@ -75,9 +88,18 @@ export function browserHistory(win: Window = window): HistoryPort {
   let pendingTraversals = 0;
   let queue: (() => void)[] = [];
   const run = (op: () => void) => (pendingTraversals > 0 ? queue.push(op) : op());
-  const state = () => ({ strevio: true });
+  // Each entry carries its depth, so a popstate tells a Back from a Forward.
+  const depthOf = (s: unknown) =>
+    s && typeof s === 'object' && typeof (s as { depth?: unknown }).depth === 'number' ? (s as { depth: number }).depth : 0;
+  // A reload keeps the entries' states: start from the current one's depth.
+  let depth = depthOf(win.history.state);
+  const state = () => ({ strevio: true, depth });
+  const traverse = (delta: number) => {
+    pendingTraversals++;
+    win.history.go(delta);
+  };
   let userListener: (() => void) | null = null;
-  win.addEventListener('popstate', () => {
+  const onPopstate = (event: PopStateEvent) => {
     if (pendingTraversals > 0) {
       pendingTraversals--;
       if (pendingTraversals === 0) {
@@ -87,8 +109,15 @@ export function browserHistory(win: Window = window): HistoryPort {
       }
       return;
     }
+    const landed = depthOf(event.state);
+    if (landed > depth) {
+      // Forward would reopen a page the stack no longer has: stay where we are.
+      traverse(depth - landed);
+      return;
+    }
+    depth = landed;
     userListener?.();
-  });
+  };
   // Route names become the address only when they are plain same-origin paths.
   const address = (url?: string) => (url && /^\/(?!\/)/.test(url) ? url : undefined);
   const write = (method: 'pushState' | 'replaceState', url?: string) => {
@@ -99,18 +128,24 @@ export function browserHistory(win: Window = window): HistoryPort {
     }
   };
   return {
-    push: (url) => run(() => write('pushState', url)),
+    push: (url) =>
+      run(() => {
+        depth++;
+        write('pushState', url);
+      }),
     replace: (url) => run(() => write('replaceState', url)),
     back: (count) => {
       if (count <= 0) return;
       run(() => {
-        pendingTraversals++;
-        win.history.go(-count);
+        depth = Math.max(0, depth - count);
+        traverse(-count);
       });
     },
     onPop: (listener) => {
       userListener = listener;
+      win.addEventListener('popstate', onPopstate);
       return () => {
+        win.removeEventListener('popstate', onPopstate);
         if (userListener === listener) userListener = null;
       };
     },
@@ -136,6 +171,7 @@ export class NavigatorController {
   constructor(
     first: ReactElement,
     private readonly history: HistoryPort | null = null,
+    private readonly buildRoute: RouteBuilder = noRoutes,
     readonly observer: RouteObserver = routeObserver,
   ) {
     this.entries = [this.makeEntry('page', first, () => {}, '/')];
@@ -159,7 +195,7 @@ export class NavigatorController {
   }
 
   private makeEntry(kind: EntryKind, element: ReactNode, resolve: (v: unknown) => void, name?: string): Entry {
-    return { key: this.nextKey++, kind, element, name, resolve, willPop: new Set(), dismissible: true, hasHistory: false };
+    return { key: this.nextKey++, kind, element, name, resolve, willPop: new Set(), dismissible: true, hasHistory: false, bottomInset: 0 };
   }
 
   private topPage(entries = this.entries): Entry | undefined {
@@ -188,7 +224,7 @@ export class NavigatorController {
   }
 
   push<T>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.pushEntry('page', buildRoute({ name, arguments: args }), name) as Promise<T | undefined>;
+    return this.pushEntry('page', this.buildRoute({ name, arguments: args }), name) as Promise<T | undefined>;
   }
 
   pushPage<T>(element: ReactElement): Promise<T | undefined> {
@@ -219,7 +255,7 @@ export class NavigatorController {
   pushNamedAndRemoveUntil<T>(name: string, args?: unknown): Promise<T | undefined> {
     return new Promise<unknown>((resolve) => {
       const old = this.entries;
-      const entry = this.makeEntry('page', buildRoute({ name, arguments: args }), resolve, name);
+      const entry = this.makeEntry('page', this.buildRoute({ name, arguments: args }), resolve, name);
       if (this.history) {
         this.history.back(this.historyDepth);
         this.historyDepth = 0;
@@ -347,6 +383,16 @@ export class NavigatorController {
     }, 4000);
   }
 
+  /** The snack bar's lift while the page is on top; undone by the returned function. */
+  setBottomInset(key: number, height: number): () => void {
+    const entry = this.entries.find((e) => e.key === key);
+    if (!entry) return () => {};
+    entry.bottomInset = height;
+    return () => {
+      entry.bottomInset = 0;
+    };
+  }
+
   addWillPop(key: number, handler: WillPopHandler): () => void {
     const entry = this.entries.find((e) => e.key === key);
     entry?.willPop.add(handler);
@@ -358,7 +404,7 @@ export class NavigatorController {
     return {
       push: (name, args) => this.push(name, args),
       pushPage: (element) => this.pushPage(element),
-      pushReplacement: (name, args) => this.replace(buildRoute({ name, arguments: args }), name, pageKey),
+      pushReplacement: (name, args) => this.replace(this.buildRoute({ name, arguments: args }), name, pageKey),
       replacePage: (element) => this.replace(element, undefined, pageKey),
       pushNamedAndRemoveUntil: (name, args) => this.pushNamedAndRemoveUntil(name, args),
       pop: (value) => this.pop(value),
@@ -405,6 +451,13 @@ export function useWillPop(handler: WillPopHandler): void {
   const ref = useRef(handler);
   ref.current = handler;
   useEffect(() => controller.addWillPop(pageKey, () => ref.current()), [controller, pageKey]);
+}
+
+/** Declares a bar of this height along the page's bottom edge (the tab bar), so snack bars never cover it. */
+export function useBottomBarInset(height: number): void {
+  const controller = useController();
+  const pageKey = useContext(PageKeyContext);
+  useEffect(() => controller.setBottomInset(pageKey, height), [controller, pageKey, height]);
 }
 
 /** Subscribes this page's route to `routeObserver` while the component is mounted. */
@@ -468,7 +521,10 @@ export function Navigator({
                 aria-hidden={shown && topMost ? undefined : true}
                 inert={!topMost}
               >
-                <PageKeyContext.Provider value={entry.key}>{entry.element}</PageKeyContext.Provider>
+                <PageKeyContext.Provider value={entry.key}>
+                  {/* A screen in a chunk of its own shows the black page until it has loaded. */}
+                  <Suspense fallback={null}>{entry.element}</Suspense>
+                </PageKeyContext.Provider>
               </div>
             );
           }
@@ -494,7 +550,13 @@ export function Navigator({
           );
         })}
         {snack && (
-          <div key={snack.key} className="navigator__snack" role="status" aria-live="polite">
+          <div
+            key={snack.key}
+            className="navigator__snack"
+            role="status"
+            aria-live="polite"
+            style={{ '--snack-lift': `${entries[topPageIndex]?.bottomInset ?? 0}px` } as CSSProperties}
+          >
             {snack.message}
           </div>
         )}

@@ -232,6 +232,11 @@ export interface PackageInstaller {
   install(path: string): Promise<boolean>;
 }
 
+export interface ImageCache {
+  /** Drops the viewer's own pictures (profile, chat) from the device's image cache, at sign-out. */
+  forgetViewerImages(): Promise<void>;
+}
+
 export interface Platform {
   http: HttpClient;
   credentials: CredentialStore;
@@ -253,6 +258,7 @@ export interface Platform {
   appInfo: AppInfo;
   process: ProcessControl;
   installer: PackageInstaller;
+  imageCache: ImageCache;
 }
 
 export interface Config {

@@ -171,6 +171,7 @@ describe('AuthProvider topics', () => {
       'unsubscribe:support_1555-0100',
     ]);
     expect(platform.credentials.entries.has('token')).toBe(false);
+    expect(platform.imageCache.forgotten).toBe(1);
     expect(auth.claims).toBeNull();
     expect(navigator.pushReplacement).not.toHaveBeenCalled();
     await auth.logout({ mounted: { current: true }, navigator });

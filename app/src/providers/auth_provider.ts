@@ -74,10 +74,12 @@ export function phoneClaim(claims: Claims | null): string | null {
 export class AuthProvider extends ChangeNotifier {
   claims: Claims | null = null;
   isReady = false;
+  /** Settles once the stored session has been read (`isReady`); it never fails. */
+  readonly ready: Promise<void>;
 
   constructor(protected readonly ctx: AppContext) {
     super();
-    void this.loadToken();
+    this.ready = this.loadToken();
   }
 
   private get push() {
@@ -167,6 +169,8 @@ export class AuthProvider extends ChangeNotifier {
     } catch (error) {
       debugLog('Error removing token: ', error);
     }
+    // The next viewer of this device must not find the last one's pictures.
+    await this.ctx.platform.imageCache.forgetViewerImages().catch((error: unknown) => debugLog('Error clearing pictures: ', error));
     this.claims = null;
     this.ctx.backend.setToken(null);
     this.notifyListeners();

@@ -154,6 +154,41 @@ describe('HomeProvider full load', () => {
   });
 });
 
+describe('HomeProvider prefetch during the splash', () => {
+  it('the first load takes the prefetched answers; a pull-to-refresh asks again', async () => {
+    const { server, home } = await feed({ 1: { body: sections(8) } });
+    home.prefetch('u1');
+    await home.fetchAllData();
+    await home.fetchUserMeta('u1');
+    expect(home.sections).toHaveLength(8);
+    expect(home.isLoading).toBe(false);
+    expect(['/api/user/banners', '/api/user/channel', '/api/user/section/paginated', '/api/user/meta'].map((p) => server.count(p))).toEqual([
+      1, 1, 1, 1,
+    ]);
+    await home.fetchAllData();
+    expect(server.count('/api/user/banners')).toBe(2);
+  });
+
+  it('a prefetch that failed is asked again, and meta for another viewer is not taken', async () => {
+    let up = false;
+    const server = await startScriptedServer((req) => {
+      if (!up) return { status: 500, raw: 'down' };
+      if (req.url.startsWith('/api/user/meta/')) return { body: {} };
+      return { body: req.url.includes('section') ? sections(2) : [] };
+    });
+    close = server.close;
+    const home = makeContext({ apiBaseUrl: server.url }).read(HomeProvider);
+    home.prefetch('u1');
+    await new Promise<void>((resolve) => home.addListener(resolve));
+    up = true;
+    await home.fetchAllData();
+    await home.fetchUserMeta('u2');
+    expect(home.sections).toHaveLength(2);
+    expect(server.count('/api/user/banners')).toBe(2);
+    expect(server.count('/api/user/meta/u2')).toBe(1);
+  });
+});
+
 describe('HomeProvider user meta', () => {
   it.each([
     ['a "meta" object', { body: { meta: { plan: 'x' } } }, 1],

@@ -24,9 +24,23 @@ export class HomeProvider extends ChangeNotifier {
   currentPage = 1;
   hasMore = true;
   isLoadingMore = false;
+  /** The feed and user-meta requests sent during the splash, taken by the first load that follows. */
+  private early: { feed: Promise<boolean> | null; meta: { uid: string; done: Promise<boolean> } | null } = {
+    feed: null,
+    meta: null,
+  };
 
   constructor(protected readonly ctx: AppContext) {
     super();
+  }
+
+  /**
+   * Sends the home screen's first requests ahead of it (while the splash plays); its first
+   * `fetchAllData` and `fetchUserMeta` then take these answers instead of asking again.
+   */
+  prefetch(uid: string | null): void {
+    this.early.feed ??= this.loadFeed();
+    if (uid && !this.early.meta) this.early.meta = { uid, done: this.loadUserMeta(uid) };
   }
 
   parseJson(text: string): Promise<unknown[]> {
@@ -38,8 +52,18 @@ export class HomeProvider extends ChangeNotifier {
   }
 
   async fetchAllData(): Promise<void> {
+    const early = this.early.feed;
+    this.early.feed = null;
+    // A prefetch that failed (no network yet) is not an answer: ask again.
+    if (early && (await early)) return;
     this.isLoading = true;
     this.notifyListeners();
+    await this.loadFeed();
+  }
+
+  /** The three requests of the feed; true when their answers were taken. */
+  private async loadFeed(): Promise<boolean> {
+    let ok = false;
     try {
       // One round trip: the three requests go out together.
       const [bannerRes, channelRes, sectionRes] = await Promise.all([
@@ -54,11 +78,13 @@ export class HomeProvider extends ChangeNotifier {
       this.currentPage = 1;
       this.hasMore = firstPage.length >= PAGE_SIZE;
       this.isLoadingMore = false;
+      ok = true;
     } catch (error) {
       debugLog('Error fetching home data: ', error);
     }
     this.isLoading = false;
     this.notifyListeners();
+    return ok;
   }
 
   async fetchMoreSections(): Promise<void> {
@@ -88,9 +114,23 @@ export class HomeProvider extends ChangeNotifier {
   }
 
   async fetchUserMeta(uid: string): Promise<void> {
+    const early = this.early.meta;
+    this.early.meta = null;
+    if (early && early.uid === uid && (await early.done)) return;
+    await this.loadUserMeta(uid);
+  }
+
+  /** False only when no answer came (no network): an answer, even a refusal, is not asked for twice. */
+  private async loadUserMeta(uid: string): Promise<boolean> {
+    let res: HttpResponse;
     try {
-      const res = await this.ctx.backend.send({ path: '/api/user/meta/' + encodeURIComponent(uid) });
-      if (res.status !== 200) return;
+      res = await this.ctx.backend.send({ path: '/api/user/meta/' + encodeURIComponent(uid) });
+    } catch (error) {
+      debugLog('Error fetching user meta: ', error);
+      return false;
+    }
+    try {
+      if (res.status !== 200) return true;
       const body: unknown = await this.ctx.platform.workers.decodeJson(await res.text());
       if (!isJsonMap(body)) throw new Error('the user-meta record is not an object');
       if (body.meta !== undefined && !isJsonMap(body.meta)) throw new Error('"meta" is not an object');
@@ -98,6 +138,7 @@ export class HomeProvider extends ChangeNotifier {
     } catch (error) {
       debugLog('Error fetching user meta: ', error);
     }
+    return true;
   }
 
   async fetchContinueWatchingMerged(): Promise<void> {

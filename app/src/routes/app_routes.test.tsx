@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isValidElement, type ReactElement } from 'react';
-import { buildRoute, onGenerateRoute, PageNotFound, staticRoutes } from './app_routes';
-import { VideoScreen } from '../screens/videos/video_screen';
-import { VideoPlayerScreen } from '../screens/videos/video_player_screen';
-import { ChannelCardsScreen } from '../screens/channels/channel_cards_screen';
-import { SectionAllScreen } from '../screens/sections/section_all_screen';
+import { buildRoute, generatedScreens, onGenerateRoute, PageNotFound, staticRoutes } from './app_routes';
+
+const { VideoScreen, VideoPlayerScreen, ChannelCardsScreen, SectionAllScreen } = generatedScreens;
 
 const describeRoute = (el: ReactElement) => {
   const props = el.props as Record<string, unknown>;

@@ -1,34 +1,48 @@
 import type { ReactElement } from 'react';
-import { LoginScreen } from '../screens/auth/login_screen';
-import { RegistrationScreen } from '../screens/auth/registration_screen';
+import type { RouteSettings } from '../app/navigator';
 import { PhoneAuthScreen } from '../screens/auth/phone_auth_screen';
-import { PlansScreen } from '../screens/subscription/plans_screen';
-import { ChannelListScreen } from '../screens/channels/channel_list_screen';
-import { WishlistScreen } from '../screens/wishlist_screen';
-import { SearchScreen } from '../screens/search_screen';
-import { ProfileScreen } from '../screens/profile_screen';
-import { EditProfileScreen } from '../screens/profile/edit_profile_screen';
-import { ChangePasswordScreen } from '../screens/profile/change_password_screen';
-import { SubscriptionScreen } from '../screens/subscription/subscription_screen';
-import { DeleteAccountScreen } from '../screens/profile/delete_account_screen';
-import { NotificationSettingsScreen } from '../screens/profile/notification_settings_screen';
-import { NeedHelpScreen } from '../screens/support/need_help_screen';
-import { PrivacyPolicyScreen } from '../screens/legal/privacy_policy_screen';
-import { TermsAndConditionsScreen } from '../screens/legal/terms_and_conditions_screen';
-import { ForgotPasswordScreen } from '../screens/forgot/forgot_password_screen';
-import { OtpVerificationScreen } from '../screens/forgot/otp_verification_screen';
-import { ChangeVerifyPasswordScreen } from '../screens/forgot/change_verify_password_screen';
 import { DownloadScreen } from '../screens/videos/download_screen';
-import { VideoScreen } from '../screens/videos/video_screen';
-import { VideoPlayerScreen } from '../screens/videos/video_player_screen';
-import { ChannelCardsScreen } from '../screens/channels/channel_cards_screen';
-import { SectionAllScreen } from '../screens/sections/section_all_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { lazyScreen } from './lazy_screen';
 
-export interface RouteSettings {
-  name?: string | null;
-  arguments?: unknown;
-}
+// The start route, the welcome screen and the downloads (the offline start) come with the first
+// page; every other screen is a chunk of its own.
+const LoginScreen = lazyScreen(() => import('../screens/auth/login_screen'), 'LoginScreen');
+const RegistrationScreen = lazyScreen(() => import('../screens/auth/registration_screen'), 'RegistrationScreen');
+const PlansScreen = lazyScreen(() => import('../screens/subscription/plans_screen'), 'PlansScreen');
+const ChannelListScreen = lazyScreen(() => import('../screens/channels/channel_list_screen'), 'ChannelListScreen');
+const WishlistScreen = lazyScreen(() => import('../screens/wishlist_screen'), 'WishlistScreen');
+const SearchScreen = lazyScreen(() => import('../screens/search_screen'), 'SearchScreen');
+const ProfileScreen = lazyScreen(() => import('../screens/profile_screen'), 'ProfileScreen');
+const EditProfileScreen = lazyScreen(() => import('../screens/profile/edit_profile_screen'), 'EditProfileScreen');
+const ChangePasswordScreen = lazyScreen(() => import('../screens/profile/change_password_screen'), 'ChangePasswordScreen');
+const SubscriptionScreen = lazyScreen(() => import('../screens/subscription/subscription_screen'), 'SubscriptionScreen');
+const DeleteAccountScreen = lazyScreen(() => import('../screens/profile/delete_account_screen'), 'DeleteAccountScreen');
+const NotificationSettingsScreen = lazyScreen(
+  () => import('../screens/profile/notification_settings_screen'),
+  'NotificationSettingsScreen',
+);
+const NeedHelpScreen = lazyScreen(() => import('../screens/support/need_help_screen'), 'NeedHelpScreen');
+const PrivacyPolicyScreen = lazyScreen(() => import('../screens/legal/privacy_policy_screen'), 'PrivacyPolicyScreen');
+const TermsAndConditionsScreen = lazyScreen(
+  () => import('../screens/legal/terms_and_conditions_screen'),
+  'TermsAndConditionsScreen',
+);
+const ForgotPasswordScreen = lazyScreen(() => import('../screens/forgot/forgot_password_screen'), 'ForgotPasswordScreen');
+const OtpVerificationScreen = lazyScreen(() => import('../screens/forgot/otp_verification_screen'), 'OtpVerificationScreen');
+const ChangeVerifyPasswordScreen = lazyScreen(
+  () => import('../screens/forgot/change_verify_password_screen'),
+  'ChangeVerifyPasswordScreen',
+);
+const VideoScreen = lazyScreen(() => import('../screens/videos/video_screen'), 'VideoScreen');
+const VideoPlayerScreen = lazyScreen(() => import('../screens/videos/video_player_screen'), 'VideoPlayerScreen');
+const ChannelCardsScreen = lazyScreen(() => import('../screens/channels/channel_cards_screen'), 'ChannelCardsScreen');
+const SectionAllScreen = lazyScreen(() => import('../screens/sections/section_all_screen'), 'SectionAllScreen');
+
+/** The parameterised routes' screens, as the generator builds them. */
+export const generatedScreens = { VideoScreen, VideoPlayerScreen, ChannelCardsScreen, SectionAllScreen };
+
+export type { RouteSettings } from '../app/navigator';
 
 /** The fixed routes; each lookup builds a new screen. */
 export const staticRoutes: Readonly<Record<string, () => ReactElement>> = {

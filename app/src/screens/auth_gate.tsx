@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+import { useIsCurrentRoute } from '../app/navigator';
 import { useWatch } from '../app/provider_hooks';
 import { AuthProvider } from '../providers/auth_provider';
 import { Spinner } from '../widgets/spinner';
@@ -5,15 +7,24 @@ import { PhoneAuthScreen } from './auth/phone_auth_screen';
 import { RootLayout } from './root_layout';
 import './auth_gate.css';
 
+type Shown = 'waiting' | 'welcome' | 'tabs';
+
 /** Waits for the stored session, then the welcome screen or the tabs. */
 export function AuthGate() {
   const auth = useWatch(AuthProvider);
-  if (!auth.isReady) {
+  const current = useIsCurrentRoute();
+  const wanted: Shown = !auth.isReady ? 'waiting' : auth.claims ? 'tabs' : 'welcome';
+  // While a page above is open (the sign-in form), keep what is shown: sign-in opens the start
+  // route afresh, and building the tabs here too would fetch the home feed twice.
+  const shown = useRef<Shown | null>(null);
+  if (current || shown.current === null) shown.current = wanted;
+
+  if (shown.current === 'waiting') {
     return (
       <div className="auth-gate">
         <Spinner size={36} color="#fff" />
       </div>
     );
   }
-  return auth.claims ? <RootLayout /> : <PhoneAuthScreen />;
+  return shown.current === 'tabs' ? <RootLayout /> : <PhoneAuthScreen />;
 }

@@ -1,17 +1,22 @@
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { useAppContext, useWatch } from '../app/provider_hooks';
-import { useMounted } from '../app/navigator';
+import { useBottomBarInset, useMounted } from '../app/navigator';
 import { SupportChannelProvider } from '../providers/support_channel_provider';
 import { Footer, fetchUnreadFor } from '../widgets/footer';
 import { HomeScreen } from './home/home_screen';
-import { SearchScreen } from './search_screen';
-import { ReelsScreen } from './reels_screen';
 import { DownloadScreen } from './videos/download_screen';
-import { ProfileScreen } from './profile_screen';
+import { lazyScreen } from '../routes/lazy_screen';
 import './root_layout.css';
+
+// Home comes with the first page; the other tabs load as chunks of their own.
+const SearchScreen = lazyScreen(() => import('./search_screen'), 'SearchScreen');
+const ReelsScreen = lazyScreen(() => import('./reels_screen'), 'ReelsScreen');
+const ProfileScreen = lazyScreen(() => import('./profile_screen'), 'ProfileScreen');
 
 const UNREAD_POLL_MS = 10_000;
 const TAB_COUNT = 5;
+// The bottom bar's height above the device's inset (footer.css).
+const FOOTER_HEIGHT = 64;
 
 /** The five tabs, all kept alive, and the bottom bar over them. */
 export function RootLayout() {
@@ -19,6 +24,7 @@ export function RootLayout() {
   const mounted = useMounted();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const unreadCount = useWatch(SupportChannelProvider, (p) => p.unreadCount);
+  useBottomBarInset(FOOTER_HEIGHT);
 
   useEffect(() => {
     // startUnreadPolling: once after the first frame, then every 10 seconds.
@@ -58,7 +64,7 @@ export function RootLayout() {
             aria-hidden={shown ? undefined : true}
             inert={!shown}
           >
-            {tab}
+            <Suspense fallback={null}>{tab}</Suspense>
           </div>
         );
       })}

@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useMounted, useNavigator } from '../app/navigator';
+import { useRead } from '../app/provider_hooks';
+import { AuthProvider, uidClaim } from '../providers/auth_provider';
+import { HomeProvider } from '../providers/home_provider';
 import { NotificationWrapper } from './notification_wrapper';
 import './splash_screen.css';
 
@@ -11,6 +14,17 @@ export function SplashScreen() {
   const mounted = useMounted();
   const controller = useRef<HTMLVideoElement>(null);
   const [videoReady, setVideoReady] = useState(false);
+  const auth = useRead(AuthProvider);
+  const home = useRead(HomeProvider);
+
+  useEffect(() => {
+    // The three seconds are spent usefully: the session is restored and a signed-in viewer's
+    // home feed requested, so the tabs open on a filled page.
+    void auth.ready.then(() => {
+      const uid = uidClaim(auth.claims);
+      if (uid && mounted.current) home.prefetch(uid);
+    });
+  }, [auth, home, mounted]);
 
   useEffect(() => {
     // startTimer

@@ -8,6 +8,7 @@ import {
   mimeForExt,
   safeFilenameFromUrl,
   storedExtension,
+  displayFileName,
 } from './formatting';
 
 describe('extractYouTubeId', () => {
@@ -104,5 +105,17 @@ describe('file naming rules', () => {
   ])('%s -> %s / stored as %s', (url, ext, stored) => {
     expect(linkExtension(url)).toBe(ext);
     expect(storedExtension(url)).toBe(stored);
+  });
+});
+
+describe('displayFileName', () => {
+  it.each([
+    ['holiday.jpg', 'holiday.jpg'],
+    ['report\u202Egpj.exe', 'reportgpj.exe'],
+    ['\u2066name\u2069.pdf', 'name.pdf'],
+    ['line\nbreak\t.txt', 'linebreak.txt'],
+    ['\u200Fمرحبا.png', 'مرحبا.png'],
+  ])('%j is shown as %j', (name, shown) => {
+    expect(displayFileName(name)).toBe(shown);
   });
 });

@@ -87,3 +87,12 @@ export function storedExtension(url: string): string {
   const ext = linkExtension(url);
   return ext === '' || ext.length > 6 ? 'mp4' : ext;
 }
+
+// Bidirectional overrides and isolates (and other control characters) can make "gpj.exe" read as "exe.jpg".
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A file name as it may be shown: control and bidirectional formatting characters removed. */
+export function displayFileName(name: string): string {
+  return name.replace(UNSAFE_NAME_CHARS, '');
+}

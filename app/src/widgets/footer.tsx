@@ -5,9 +5,11 @@ import { useAppContext } from '../app/provider_hooks';
 import { useMounted, useNavigator } from '../app/navigator';
 import { AuthProvider, phoneClaim } from '../providers/auth_provider';
 import { SupportChannelProvider } from '../providers/support_channel_provider';
-import { ChatSupportScreen } from '../screens/support/chat_support_screen';
+import { lazyScreen } from '../routes/lazy_screen';
 import { PulsingBadge } from './pulsing_badge';
 import './footer.css';
+
+const ChatSupportScreen = lazyScreen(() => import('../screens/support/chat_support_screen'), 'ChatSupportScreen');
 
 const SUPPORT = 5;
 

@@ -223,6 +223,7 @@ export function memoryPlatformParts() {
     appInfo: { name: 'Strevio', version: '1.0.0' },
     process: { exits, exit: (code: number) => void exits.push(code) },
     installer: { installs, install: async (p: string) => (installs.push(p), true) },
+    imageCache: { forgotten: 0, async forgetViewerImages() { this.forgotten++; } },
   };
 }
 

@@ -7,6 +7,7 @@ import { webFileSystem } from './fs';
 import { webPorts } from './ports';
 import { webLocalNotifications } from './notifications';
 import { webPushMessaging } from './push';
+import { webImageCache } from './image_cache';
 import {
   webAppInfo,
   webClipboard,
@@ -46,6 +47,7 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
     appInfo: webAppInfo(),
     process: webProcess(),
     installer: webInstaller(),
+    imageCache: webImageCache(),
     ...overrides,
   };
 }

@@ -103,7 +103,7 @@ export function OtpVerificationScreen() {
         <p className="otp-screen__text" role="status">
           {verificationText}
         </p>
-        {!verified && (
+        {!verified && phase !== 'sendFailed' && (
           <p className="otp-screen__dim">
             {entering
               ? `We sent a ${CODE_LENGTH}-digit code to your WhatsApp number ${forgot.phoneNumber}.`

@@ -136,10 +136,13 @@ export function VideoPlayerScreen({
   videoId,
   link,
   onFinished,
+  resumeAtOnce = false,
 }: {
   videoId: string;
   link: string;
   onFinished?: () => void;
+  /** Continue watching: start at the stored position without asking. */
+  resumeAtOnce?: boolean;
 }) {
   const ctx = useAppContext();
   const { platform } = ctx;
@@ -221,22 +224,31 @@ export function VideoPlayerScreen({
       </div>
     ));
 
+  const storedPosition = async (): Promise<number> => {
+    try {
+      const entry = (await progressStore.getRaw()).find((e) => e.uid === videoId);
+      return entry && typeof entry.positionMs === 'number' ? entry.positionMs : 0;
+    } catch {
+      // An unreadable store only skips the question.
+      return 0;
+    }
+  };
+
+  /** Seeks to the stored position when there is one and the viewer wants it; false once the screen is gone. */
+  const resumeIfWanted = async (p: VideoPlayer): Promise<boolean> => {
+    const position = await storedPosition();
+    if (!mounted.current) return false;
+    if (position > 0 && (resumeAtOnce || (await showResumeDialog(position)) === true)) await p.seekTo(position);
+    return mounted.current;
+  };
+
   const initPlayerFor = async (path: string) => {
     try {
       const p = createPlayer({ kind: 'file', path });
       setPlayer(p);
       const until = Date.now() + LOCAL_READY_CHECKS * READY_POLL_MS;
       while (p.state.duration == null && p.state.error == null && mounted.current && Date.now() < until) await nextCheck(p);
-      let position = 0;
-      try {
-        const entry = (await progressStore.getRaw()).find((e) => e.uid === videoId);
-        position = entry && typeof entry.positionMs === 'number' ? entry.positionMs : 0;
-      } catch {
-        // An unreadable store only skips the question.
-      }
-      if (!mounted.current) return;
-      if (position > 0 && (await showResumeDialog(position)) === true) await p.seekTo(position);
-      if (!mounted.current) return;
+      if (!mounted.current || !(await resumeIfWanted(p))) return;
       await p.play();
     } catch {
       snack('❌ Error starting player');
@@ -265,6 +277,8 @@ export function VideoPlayerScreen({
       }
       await nextCheck(p);
     }
+    // A stream with a stored position resumes there too, not at 0.
+    if (!(await resumeIfWanted(p).catch(() => mounted.current))) return p;
     await p.play().catch(() => undefined);
     return p;
   };
