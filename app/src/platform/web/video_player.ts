@@ -281,10 +281,10 @@ class WebVideoPlayer implements VideoPlayer {
     if (!ms || this.disposed) return;
     this.session = info;
     if (!info) {
-      if (sessionOwner === this) clearMediaSession(ms);
+      if (lockScreen.owner === this) clearMediaSession(ms);
       return;
     }
-    sessionOwner = this;
+    lockScreen.owner = this;
     try {
       const type = /\.svg(?:$|\?)/i.test(info.artwork) ? 'image/svg+xml' : /\.png(?:$|\?)/i.test(info.artwork) ? 'image/png' : 'image/jpeg';
       ms.metadata = new MediaMetadata({
@@ -324,13 +324,13 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   private setPlaybackState(state: MediaSessionPlaybackState): void {
-    if (sessionOwner !== this || !navigator.mediaSession) return;
+    if (lockScreen.owner !== this || !navigator.mediaSession) return;
     navigator.mediaSession.playbackState = state;
   }
 
   private updatePositionState(): void {
     const ms = navigator.mediaSession;
-    if (sessionOwner !== this || !ms?.setPositionState) return;
+    if (lockScreen.owner !== this || !ms?.setPositionState) return;
     const d = this.video.duration;
     if (!Number.isFinite(d) || d <= 0) return;
     try {
@@ -524,17 +524,17 @@ class WebVideoPlayer implements VideoPlayer {
     this.video.remove();
     if (this.host && document.fullscreenElement === this.host) void document.exitFullscreen().catch(() => undefined);
     if (document.pictureInPictureElement === this.video) void document.exitPictureInPicture().catch(() => undefined);
-    if (sessionOwner === this && navigator.mediaSession) clearMediaSession(navigator.mediaSession);
+    if (lockScreen.owner === this && navigator.mediaSession) clearMediaSession(navigator.mediaSession);
     const remote = (this.video as HTMLVideoElement & { remote?: RemotePlayback }).remote;
     if (remote && this.castWatch != null && this.castWatch >= 0) void remote.cancelWatchAvailability(this.castWatch).catch(() => undefined);
   }
 }
 
 /** The player whose controls the lock screen shows; the last one to claim them. */
-let sessionOwner: WebVideoPlayer | null = null;
+const lockScreen: { owner: WebVideoPlayer | null } = { owner: null };
 
 function clearMediaSession(ms: MediaSession): void {
-  sessionOwner = null;
+  lockScreen.owner = null;
   ms.metadata = null;
   ms.playbackState = 'none';
   for (const action of ['play', 'pause', 'seekbackward', 'seekforward', 'seekto', 'enterpictureinpicture'] as MediaSessionAction[]) {
