@@ -4,12 +4,14 @@ import { languageName } from '../../utils/webvtt';
 
 /** The names a list of tracks is shown by: the language's name, told apart by the source's label when two share it. */
 export function trackNames(tracks: readonly MediaTrackInfo[]): string[] {
-  const names = tracks.map((t) => languageName(t.language, t.label));
-  return names.map((name, i) => {
-    if (names.indexOf(name) === names.lastIndexOf(name)) return name;
+  const base = tracks.map((t) => languageName(t.language, t.label));
+  const count = (list: string[], name: string) => list.filter((n) => n === name).length;
+  const labelled = base.map((name, i) => {
     const label = tracks[i].label.trim();
-    return label && label !== name ? `${name} (${label})` : `${name} ${names.slice(0, i + 1).filter((n) => n === name).length}`;
+    return count(base, name) > 1 && label && label !== name ? `${name} (${label})` : name;
   });
+  // Still alike (no label tells them apart): numbered in order.
+  return labelled.map((name, i) => (count(labelled, name) > 1 ? `${name} ${count(labelled.slice(0, i + 1), name)}` : name));
 }
 
 /** The shown name of the current track; null when none is current. */
