@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { openDatabase } from '../src/lib/database.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 import { FILMS, HLS_FILMS, SUBTITLED_FILMS, filmOf } from '../src/seed/media_manifest.js';
@@ -92,5 +94,34 @@ describe('demo media tracks', () => {
     const videos = (await get('/api/user/video-card/v002')).json().videos as FileRecord[];
     expect(videos[0].subtitles).toBeUndefined();
     expect(videos[1].subtitles).toEqual([{ language: '', label: '', link: `http://${HOST}/media/x.vtt` }]);
+  });
+
+  it('gives a catalog seeded before the tracks existed the tracks of its demo films', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-migrate-'));
+    const migrations = path.resolve(import.meta.dirname, '../migrations');
+    try {
+      const early = path.join(dir, 'early');
+      fs.mkdirSync(early);
+      fs.copyFileSync(path.join(migrations, '001_init.sql'), path.join(early, '001_init.sql'));
+      const file = path.join(dir, 'db.sqlite');
+      const before = openDatabase(file, early);
+      before.prepare("INSERT INTO videos (uid, title, portrait_img, banner_img, version, sort, created_at) VALUES ('a', 'A', '', '', 'Free', 0, '')").run();
+      const add = before.prepare("INSERT INTO video_files (video_uid, video_link, sort) VALUES ('a', ?, ?)");
+      ['/media/video/film_a.mp4', '/media/video/film_b.mp4', '/media/hls/film/master.m3u8', 'https://cdn.test/x.mp4'].forEach((l, k) => add.run(l, k));
+      before.close();
+      const after = openDatabase(file, migrations);
+      const rows = after.prepare('SELECT video_link, subtitles, thumbnails FROM video_files ORDER BY sort').all() as { subtitles: string; thumbnails: string | null }[];
+      after.close();
+      expect(rows.map((r) => r.thumbnails)).toEqual(['/media/thumbs/film_a.vtt', '/media/thumbs/film_b.vtt', '/media/thumbs/film.vtt', null]);
+      expect(rows.map((r) => (JSON.parse(r.subtitles) as { link: string }[]).map((s) => s.link))).toEqual([
+        ['/media/subtitles/film_a.en.vtt', '/media/subtitles/film_a.es.vtt'],
+        [],
+        [],
+        [],
+      ]);
+      for (const r of rows.slice(0, 3)) expect(fs.existsSync(path.resolve(import.meta.dirname, '..' + r.thumbnails!))).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
