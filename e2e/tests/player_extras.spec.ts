@@ -257,3 +257,34 @@ test('without picture-in-picture, Media Session and Remote Playback the player i
   await expect(settings.getByRole('switch')).toHaveCount(0);
   expect(await playhead(page)).toBeGreaterThan(0);
 });
+
+test('the cast button shows only once a remote playback device is available, and opens the device picker', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __remote: { prompts: number; announce?: (available: boolean) => void } };
+    w.__remote = { prompts: 0 };
+    // A device that appears after a while, the way a TV on the network is found.
+    const remote = {
+      state: 'disconnected',
+      watchAvailability(cb: (available: boolean) => void) {
+        cb(false);
+        w.__remote.announce = cb;
+        return Promise.resolve(1);
+      },
+      cancelWatchAvailability: () => Promise.resolve(),
+      prompt() {
+        w.__remote.prompts++;
+        return Promise.resolve();
+      },
+    };
+    Object.defineProperty(HTMLMediaElement.prototype, 'remote', { get: () => remote });
+  });
+  await registerViewer(page, '/');
+  await waitForApp(page);
+  await openPlayer(page, 'v002');
+  await showControls(page);
+  await expect(page.getByRole('button', { name: 'Cast' })).toHaveCount(0);
+  await page.evaluate(() => (window as unknown as { __remote: { announce: (a: boolean) => void } }).__remote.announce(true));
+  await showControls(page);
+  await page.getByRole('button', { name: 'Cast' }).click();
+  expect(await page.evaluate(() => (window as unknown as { __remote: { prompts: number } }).__remote.prompts)).toBe(1);
+});
