@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeContext, startBackend, type RunningBackend } from '../test/harness';
 import { startScriptedServer } from '../providers/testing/scripted_server';
 import { memoryPreferences } from '../platform/memory';
-import { PlayerPreferences, fetchFileExtras, loadSubtitleCues, loadThumbnails } from './player_extras';
+import { MAX_TRACK_BYTES, PlayerPreferences, fetchFileExtras, loadSubtitleCues, loadThumbnails } from './player_extras';
 
 let backend: RunningBackend;
 let ctx: ReturnType<typeof makeContext>;
@@ -15,6 +15,7 @@ beforeAll(async () => {
     if (req.url === '/html.vtt') return { raw: '<!doctype html><title>Not found</title>' };
     if (req.url === '/no-cues.vtt') return { raw: 'WEBVTT\n\nNOTE nothing yet\n' };
     if (req.url === '/latin.vtt') return { raw: 'WEBVTT\n\n00:01.000 --> 00:02.000\n¿Qué <i>tal</i>?' };
+    if (req.url === '/huge.vtt') return { raw: 'WEBVTT\n\n' + '00:01.000 --> 00:02.000\nflood\n\n'.repeat(MAX_TRACK_BYTES / 30 + 10) };
     return { status: 404, raw: 'nope' };
   });
 });
@@ -52,7 +53,7 @@ describe('player extras', () => {
     expect(await fetchFileExtras(ctx.backend, 'nope', 'x')).toBeNull();
   });
 
-  it.each(['/missing.vtt', '/empty.vtt', '/html.vtt', '/no-cues.vtt'])('a subtitle or preview file at %s gives no track', async (path) => {
+  it.each(['/missing.vtt', '/empty.vtt', '/html.vtt', '/no-cues.vtt', '/huge.vtt'])('a subtitle or preview file at %s gives no track', async (path) => {
     expect(await loadSubtitleCues(ctx.platform.http, odd.url + path)).toBeNull();
     expect(await loadThumbnails(ctx.platform.http, odd.url + path)).toEqual([]);
   });

@@ -57,12 +57,30 @@ export async function fetchFileExtras(backend: Backend, videoId: string, link: s
   };
 }
 
+/** Far above any real subtitle or preview track (a feature film's subtitles are some 100 KB). */
+export const MAX_TRACK_BYTES = 4 * 1024 * 1024;
+
 /** A text file's body as UTF-8 (WebVTT is always UTF-8, whatever the server's content type says); null on failure. */
 async function fetchText(http: HttpClient, url: string, signal?: AbortSignal): Promise<string | null> {
   try {
     const res = await http.request({ method: 'GET', url, signal });
     if (res.status < 200 || res.status > 299) return null;
-    return new TextDecoder('utf-8').decode(await res.bytes());
+    if (Number(res.header('content-length') ?? 0) > MAX_TRACK_BYTES) return null;
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of res.chunks()) {
+      size += chunk.length;
+      // A body without a length that keeps coming is not a track either.
+      if (size > MAX_TRACK_BYTES) return null;
+      chunks.push(chunk);
+    }
+    const body = new Uint8Array(size);
+    let at = 0;
+    for (const c of chunks) {
+      body.set(c, at);
+      at += c.length;
+    }
+    return new TextDecoder('utf-8').decode(body);
   } catch {
     return null;
   }
