@@ -166,7 +166,9 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
   const current: VideoTrack = sheet === 'quality' ? player.currentTrack() : AUTO_TRACK;
   // Extras are read on every state change: track lists may change while playing.
   const subtitleTracks = player.subtitleTracks?.() ?? [];
-  const currentSubtitle = player.currentSubtitle?.() ?? null;
+  const shownSubtitle = player.currentSubtitle?.() ?? null;
+  // A track that has left the list is no longer showing.
+  const currentSubtitle = subtitleTracks.some((t) => t.id === shownSubtitle) ? shownSubtitle : null;
   const audioTracks = player.audioTracks?.() ?? [];
   const currentAudio = player.currentAudio?.() ?? null;
   const canPip = opened && (player.canPictureInPicture?.() ?? false);

@@ -109,6 +109,30 @@ describe('the player extras in the controls', () => {
     expect(screen.getByText('Playing in picture-in-picture')).toBeTruthy();
   });
 
+  it('follows a track list that changes while playing: the open sheet and the row update, a vanished choice reads Off', () => {
+    const list = [track('s0', 'en'), track('s1', 'es')];
+    const player = playerWith({ subtitles: list });
+    show(player);
+    player.selectSubtitle!('s1');
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(screen.getByRole('button', { name: /Subtitles/ }));
+    const rows = () => within(screen.getByRole('dialog', { name: 'Subtitles' })).getAllByRole('menuitemradio').map((r) => r.textContent);
+    expect(rows()).toEqual(['Off', 'English', 'Spanish']);
+    act(() => {
+      list.splice(1, 1, track('s2', 'fr'));
+      player.set({});
+    });
+    expect(rows()).toEqual(['Off', 'English', 'French']);
+    expect(within(screen.getByRole('dialog', { name: 'Subtitles' })).getByRole('menuitemradio', { checked: true }).textContent).toBe('Off');
+    act(() => {
+      list.splice(0, list.length);
+      player.set({});
+    });
+    fireEvent.click(screen.getByRole('dialog', { name: 'Subtitles' }).parentElement!);
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(screen.queryByRole('button', { name: /Subtitles/ })).toBeNull();
+  });
+
   it.each([
     [[track('0', 'en'), track('1', 'es')], ['English', 'Spanish']],
     [[track('0', 'en', 'English'), track('1', 'en', 'SDH')], ['English', 'English (SDH)']],
