@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vitest/config';
+import type { OutputBundle } from 'rolldown';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -30,6 +31,24 @@ function publicFiles(dir: string, base = ''): string[] {
 }
 
 /**
+ * What the first page needs: the entry chunk with everything it imports statically, their CSS,
+ * the web app manifest and the icons. The rest is cached later, on use or when the browser is idle.
+ */
+function shellFiles(bundle: OutputBundle, all: string[]): string[] {
+  const shell = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (!chunk || chunk.type !== 'chunk' || shell.has(name)) return;
+    shell.add(name);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(css);
+    chunk.imports.forEach(visit);
+  };
+  for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index') visit(chunk.fileName);
+  for (const f of all) if (f === 'manifest.webmanifest' || f.startsWith('icons/')) shell.add(f);
+  return [...shell].sort();
+}
+
+/**
  * The service worker: built as /sw.js beside the app, told the build's identity, and given the
  * list of files of the app shell to precache.
  */
@@ -45,11 +64,13 @@ function serviceWorker(): Plugin {
     },
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.html') && !f.endsWith('.map'));
-      const shell = [...files, ...publicFiles(publicDir)].sort();
-      const build = createHash('sha256').update(shell.join('\n')).update(pkg.version).digest('hex').slice(0, 16);
-      this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(shell) });
+      const all = [...files, ...publicFiles(publicDir)].sort();
+      const build = createHash('sha256').update(all.join('\n')).update(pkg.version).digest('hex').slice(0, 16);
+      this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(all) });
       const sw = bundle['sw.js'];
-      if (sw && sw.type === 'chunk') sw.code = sw.code.replaceAll('__STREVIO_BUILD__', build);
+      if (sw && sw.type === 'chunk') {
+        sw.code = sw.code.replaceAll('__STREVIO_BUILD__', build).replaceAll('__STREVIO_SHELL__', shellFiles(bundle, all).join(','));
+      }
     },
   };
 }

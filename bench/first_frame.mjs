@@ -1,6 +1,9 @@
 // Time from tapping Play to the first frame with the playhead moving: our player (detail page ->
 // player route -> hls.js or the browser's own MP4 playback) against a bare <video> element on the same
-// source, on loopback and with the network throttled through the browser. Budget: ratio <= 1.2.
+// source, and for HLS also against a bare hls.js page; on loopback and with the network throttled
+// through the browser; warm (service worker installed) and on a first visit (a fresh profile: no
+// service worker, nothing cached). Budgets: <= 1.1 warm, <= 1.3 on a first visit, HLS against bare
+// hls.js <= 1.05 (warm).
 // Usage: node --import tsx bench/first_frame.mjs [runs per case, default 5]   (CHROMIUM_PATH or chromium on PATH)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,10 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { storeToken, createViewer } from '../e2e/support/app.ts';
-import { buildApp, startServer } from './lib/server.mjs';
+import { buildApp, root, startServer } from './lib/server.mjs';
 
 const runs = Number(process.argv[2] ?? 5);
-const BUDGET = 1.2;
+const BUDGET = { warm: 1.1, firstVisit: 1.3, hlsJs: 1.05 };
+const HLS_JS = path.join(root, 'node_modules/hls.js/dist/hls.min.js');
 const chromePath =
   process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
 
@@ -42,17 +46,23 @@ const median = (xs) => {
 };
 
 const browser = await chromium.launch({ executablePath: chromePath, args: ['--autoplay-policy=no-user-gesture-required'] });
-try {
+let viewer;
+/** A phone-sized page in a fresh profile with the viewer signed in, caches off, the network as given. */
+const openPage = async (conditions) => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
   // tsx compiles the shared sign-in helper with name-keeping wrappers that the page must know.
   await context.addInitScript('globalThis.__name = (f) => f');
   const page = await context.newPage();
-  const viewer = await createViewer(context.request);
+  viewer ??= await createViewer(context.request);
   await storeToken(page, viewer.token);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', conditions ?? { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  return { context, page };
+};
 
+try {
   const sources = [
     { name: 'HLS', videoId: 'v001' },
     { name: 'MP4', videoId: 'v002' },
@@ -62,7 +72,7 @@ try {
     s.link = card.videos[0].video_link;
   }
 
-  const ours = async (s) => {
+  const ours = async (page, s) => {
     await page.goto(`${base}/video/${s.videoId}`);
     await page.locator('.video-screen__play').first().waitFor();
     // A deep link opens above the 3-second splash, whose own video would share the decoder: let it end,
@@ -73,13 +83,29 @@ try {
     // Only the player's <video> counts.
     return page.evaluate(`(${MEASURE})('.video-screen__play', '.video-player-screen video')`);
   };
-  const bare = async (s) => {
+  const bare = async (page, s) => {
     await page.goto(`${base}/api/app-version`);
     await page.evaluate((src) => {
       document.body.innerHTML = '<button id="go">Play</button><video playsinline style="width:100%"></video>';
       document.getElementById('go').onclick = () => {
         const v = document.querySelector('video');
         v.src = src;
+        void v.play();
+      };
+    }, s.link);
+    return page.evaluate(`(${MEASURE})('#go', 'video')`);
+  };
+  // hls.js already loaded, as our details page has it loaded by the time Play is tapped.
+  const bareHlsJs = async (page, s) => {
+    await page.goto(`${base}/api/app-version`);
+    await page.addScriptTag({ path: HLS_JS });
+    await page.evaluate((src) => {
+      document.body.innerHTML = '<button id="go">Play</button><video playsinline style="width:100%"></video>';
+      document.getElementById('go').onclick = () => {
+        const v = document.querySelector('video');
+        const hls = new window.Hls();
+        hls.loadSource(src);
+        hls.attachMedia(v);
         void v.play();
       };
     }, s.link);
@@ -93,26 +119,42 @@ try {
   ];
   const rows = [];
   for (const net of networks) {
-    await cdp.send('Network.emulateNetworkConditions', net.conditions ?? { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    // Warm: one profile whose service worker has installed and cached the app.
+    const warm = await openPage(net.conditions);
+    await warm.page.goto(base + '/');
+    await warm.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
     for (const s of sources) {
-      const a = [];
-      const b = [];
+      const times = { ours: [], bare: [], hlsJs: [], first: [], firstBare: [] };
       for (let i = 0; i < runs; i++) {
-        // Alternate, so drift on a shared machine hits both sides alike.
-        a.push(await ours(s));
-        b.push(await bare(s));
+        // Alternate, so drift on a shared machine hits every side alike.
+        times.ours.push(await ours(warm.page, s));
+        times.bare.push(await bare(warm.page, s));
+        if (s.name === 'HLS') times.hlsJs.push(await bareHlsJs(warm.page, s));
+        const cold = await openPage(net.conditions);
+        times.first.push(await ours(cold.page, s));
+        await cold.context.close();
+        const coldBare = await openPage(net.conditions);
+        times.firstBare.push(await bare(coldBare.page, s));
+        await coldBare.context.close();
       }
-      rows.push({ network: net.name, source: s.name, ours: median(a), bare: median(b) });
+      rows.push({ network: net.name, source: s.name, ...Object.fromEntries(Object.entries(times).map(([k, v]) => [k, v.length ? median(v) : NaN])) });
     }
+    await warm.context.close();
   }
   console.log(`First frame after Play, median of ${runs} runs (ms):`);
-  let worst = 0;
+  const verdicts = [];
+  const line = (label, a, b, budget) => {
+    const ratio = a / b;
+    verdicts.push(ratio <= budget);
+    console.log(`    ${label.padEnd(34)} ${a.toFixed(0).padStart(5)} vs ${b.toFixed(0).padStart(5)}  ratio ${ratio.toFixed(2)}  budget <= ${budget}  ${ratio <= budget ? 'met' : 'MISSED'}`);
+  };
   for (const r of rows) {
-    const ratio = r.ours / r.bare;
-    worst = Math.max(worst, ratio);
-    console.log(`  ${r.network.padEnd(9)} ${r.source}: ours ${r.ours.toFixed(0).padStart(5)}  bare <video> ${r.bare.toFixed(0).padStart(5)}  ratio ${ratio.toFixed(2)}`);
+    console.log(`  ${r.network} ${r.source}:`);
+    line('warm, ours vs bare <video>', r.ours, r.bare, BUDGET.warm);
+    line('first visit, ours vs bare <video>', r.first, r.firstBare, BUDGET.firstVisit);
+    if (r.source === 'HLS') line('warm, ours vs bare hls.js page', r.ours, r.hlsJs, BUDGET.hlsJs);
   }
-  console.log(`Worst ratio ${worst.toFixed(2)} (budget <= ${BUDGET}): ${worst <= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
+  console.log(verdicts.every(Boolean) ? 'Every budget met.' : `${verdicts.filter((v) => !v).length} of ${verdicts.length} budgets MISSED.`);
 } finally {
   await browser.close();
   await server.stop();

@@ -1,9 +1,11 @@
-// First load of the signed-in home page on a phone: Lighthouse 12.2.3, mobile form factor, median
-// of 5 runs, plus the gzip size of the JavaScript the start page loads, each against its budget.
+// First load on a phone, Lighthouse 12.2.3, mobile form factor, median of 5 cold runs each, two traces:
+// - the start page: Lighthouse's default trace, which ends while the 3-second splash is still up;
+//   its budget is the start page's (score >= 95) and the gzip size of the JavaScript it loads (<= 130 KiB);
+// - the signed-in home: each trace held until the home feed and its pictures are on screen; its budgets are
+//   the home's (score >= 90, TBT <= 100 ms, CLS <= 0.01, the feed on screen <= 300 ms after the splash ends).
+// A home trace that ended before the feed was drawn gets no verdict.
 // Usage: node bench/lighthouse_home.mjs [runs, default 5] [--report=file.json]   (CHROMIUM_PATH or the chromium on PATH)
-// --report keeps the median run's full Lighthouse result (its audits say what the time went on).
-// --through-splash holds each trace until the home feed has loaded (by default Lighthouse ends it
-// while the splash is still up, so the score is the splash's; the note after the figures says which).
+// --report keeps the median home run's full Lighthouse result (its audits say what the time went on).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,9 +20,7 @@ import { sealTokenInPage } from '../e2e/support/seal_token.mjs';
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => !a.startsWith('--')) ?? 5);
 const reportFile = args.find((a) => a.startsWith('--report='))?.slice('--report='.length);
-const throughSplash = args.includes('--through-splash');
-const BUDGET_SCORE = 95;
-const BUDGET_JS_KIB = 130;
+const BUDGET = { startScore: 95, jsKib: 130, homeScore: 90, tbtMs: 100, cls: 0.01, feedAfterSplashMs: 300 };
 const chromePath =
   process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
 
@@ -74,8 +74,7 @@ try {
     b.disconnect();
   };
 
-  const results = [];
-  for (let i = 0; i < runs; i++) {
+  const runTrace = async (throughSplash) => {
     await coldStart();
     const { lhr } = await lighthouse(base + '/', {
       port: chrome.port,
@@ -90,33 +89,49 @@ try {
     });
     const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
     const requests = lhr.audits['network-requests']?.details?.items ?? [];
-    const scripts = requests.filter((r) => r.resourceType === 'Script');
-    if (lhr.runtimeError) console.log(`run ${i + 1}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    results.push({
+    const marks = Object.fromEntries((lhr.audits['user-timings']?.details?.items ?? []).map((m) => [m.name, m.startTime]));
+    if (lhr.runtimeError) console.log(`  ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
       fcp: audit('first-contentful-paint'),
       lcp: audit('largest-contentful-paint'),
+      si: audit('speed-index'),
       tbt: audit('total-blocking-time'),
       cls: audit('cumulative-layout-shift'),
-      scripts: scripts.map((r) => new URL(r.url).pathname),
+      scripts: requests.filter((r) => r.resourceType === 'Script').map((r) => new URL(r.url).pathname),
       // What went over the (simulated) wire before the page settled, by type.
       transfer: requests.reduce((acc, r) => ((acc[r.resourceType ?? 'Other'] = (acc[r.resourceType ?? 'Other'] ?? 0) + (r.transferSize ?? 0)), acc), {}),
       lcpElement:
         lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ??
         `unknown (${lhr.audits['largest-contentful-paint-element']?.errorMessage?.slice(0, 120) ?? 'no audit'})`,
-      reachedHome: requests.some((r) => new URL(r.url).pathname === '/api/user/section/paginated'),
+      // The feed is prefetched during the splash, so its requests prove nothing: the home drew it.
+      reachedHome: marks['home-feed-shown'] !== undefined,
+      feedAfterSplash: marks['home-feed-shown'] - marks['splash-end'],
       lhr,
-    });
-    const r = results.at(-1);
-    console.log(`run ${i + 1}: score ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}`);
-  }
-  const median = (key) => {
-    const v = results.map((r) => r[key]).sort((a, b) => a - b);
-    return v[Math.floor(v.length / 2)];
+    };
   };
+  const median = (results, key) => {
+    const v = results.map((r) => r[key]).filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+    return v.length ? v[Math.floor(v.length / 2)] : NaN;
+  };
+  const verdict = (value, ok, budget) => `${value}  budget ${budget}  ${ok ? 'met' : 'MISSED'}`;
 
-  // 5. The JavaScript the start page loaded, gzip-compressed from the build output.
-  const loaded = [...new Set(results.flatMap((r) => r.scripts))].filter((p) => fs.existsSync(path.join(dist, p)));
+  const start = [];
+  const home = [];
+  for (let i = 0; i < runs; i++) {
+    const s = await runTrace(false);
+    start.push(s);
+    console.log(`start page run ${i + 1}: score ${s.score}, FCP ${s.fcp.toFixed(0)} ms, LCP ${s.lcp.toFixed(0)} ms, TBT ${s.tbt.toFixed(0)} ms, CLS ${s.cls.toFixed(3)}`);
+    const h = await runTrace(true);
+    home.push(h);
+    console.log(
+      `home run ${i + 1}: ${h.reachedHome ? '' : '(feed not drawn) '}score ${h.score}, LCP ${h.lcp.toFixed(0)} ms, SI ${h.si.toFixed(0)} ms, ` +
+        `TBT ${h.tbt.toFixed(0)} ms, CLS ${h.cls.toFixed(3)}, feed ${h.feedAfterSplash.toFixed(0)} ms after the splash`,
+    );
+  }
+
+  // The JavaScript the start page loaded, gzip-compressed from the build output.
+  const loaded = [...new Set(start.flatMap((r) => r.scripts))].filter((p) => fs.existsSync(path.join(dist, p)));
   let gzipBytes = 0;
   for (const p of loaded) {
     const bytes = fs.readFileSync(path.join(dist, p));
@@ -125,29 +140,35 @@ try {
     console.log(`  script ${p}: ${(bytes.length / 1024).toFixed(1)} KiB, gzip ${(gz / 1024).toFixed(1)} KiB`);
   }
   const kib = gzipBytes / 1024;
-  const score = median('score');
-  const mid = [...results].sort((a, b) => a.score - b.score || a.lcp - b.lcp)[Math.floor(results.length / 2)];
+  const drawn = home.filter((r) => r.reachedHome);
+  const mid = [...(drawn.length ? drawn : home)].sort((a, b) => a.score - b.score || a.lcp - b.lcp)[Math.floor((drawn.length || home.length) / 2)];
   const wire = Object.entries(mid.transfer)
     .sort((a, b) => b[1] - a[1])
     .map(([type, bytes]) => `${type} ${(bytes / 1024).toFixed(1)} KiB`)
     .join(', ');
-  console.log(`  median run: transferred ${wire}`);
-  console.log(`  median run: LCP element ${mid.lcpElement}`);
+  console.log(`  median home run: transferred ${wire}`);
+  console.log(`  median home run: LCP element ${mid.lcpElement}`);
   if (reportFile) {
     fs.writeFileSync(reportFile, JSON.stringify(mid.lhr));
-    console.log(`  median run's Lighthouse result written to ${reportFile}`);
+    console.log(`  median home run's Lighthouse result written to ${reportFile}`);
   }
+
   console.log('');
-  console.log(`Lighthouse performance (median of ${runs}): ${score}  budget >= ${BUDGET_SCORE}  ratio ${(score / BUDGET_SCORE).toFixed(2)}`);
-  console.log(`  median FCP ${median('fcp').toFixed(0)} ms, LCP ${median('lcp').toFixed(0)} ms (p10 2500), TBT ${median('tbt').toFixed(0)} ms (p10 200), CLS ${median('cls').toFixed(3)} (p10 0.1)`);
-  console.log(`Start-page JavaScript, gzip: ${kib.toFixed(1)} KiB  budget <= ${BUDGET_JS_KIB} KiB  ratio ${(kib / BUDGET_JS_KIB).toFixed(2)}`);
-  const home = results.filter((r) => r.reachedHome).length;
-  console.log(
-    home === results.length
-      ? `Note: every trace reached the home feed${throughSplash ? ' (held through the splash)' : ''}.`
-      : `Note: ${results.length - home} of ${results.length} traces ended before the home feed was requested (splash still up); ` +
-          'these figures are the splash screen\'s. Run with --through-splash for the home page itself.',
-  );
+  const startScore = median(start, 'score');
+  console.log(`Start page (trace ends on the splash), median of ${runs}:`);
+  console.log(`  score ${verdict(startScore, startScore >= BUDGET.startScore, `>= ${BUDGET.startScore}`)}`);
+  console.log(`  JavaScript loaded, gzip ${verdict(kib.toFixed(1) + ' KiB', kib <= BUDGET.jsKib, `<= ${BUDGET.jsKib} KiB`)}`);
+  console.log(`Signed-in home (held through the splash), median of the ${drawn.length} of ${runs} traces that drew the feed:`);
+  if (drawn.length === 0) {
+    console.log('  no trace drew the home feed: no verdict');
+  } else {
+    const [score, tbt, cls, feed] = ['score', 'tbt', 'cls', 'feedAfterSplash'].map((k) => median(drawn, k));
+    console.log(`  score ${verdict(score, score >= BUDGET.homeScore, `>= ${BUDGET.homeScore}`)}`);
+    console.log(`  TBT ${verdict(tbt.toFixed(0) + ' ms', tbt <= BUDGET.tbtMs, `<= ${BUDGET.tbtMs} ms`)}`);
+    console.log(`  CLS ${verdict(cls.toFixed(3), cls <= BUDGET.cls, `<= ${BUDGET.cls}`)}`);
+    console.log(`  feed on screen after the splash ends ${verdict(feed.toFixed(0) + ' ms', feed <= BUDGET.feedAfterSplashMs, `<= ${BUDGET.feedAfterSplashMs} ms`)}`);
+    console.log(`  (context: LCP ${median(drawn, 'lcp').toFixed(0)} ms, Speed Index ${median(drawn, 'si').toFixed(0)} ms; both include the 3 s splash)`);
+  }
 } finally {
   await chrome?.kill();
   await server.stop();

@@ -1,9 +1,9 @@
 // Draws the sign-in artwork as SVG and renders it to PNG with headless Chromium:
-// public/assets/images/auth_bg.png, logo.png and forgot_password.png.
+// public/assets/images/auth_bg.webp, logo.webp and forgot_password.webp (WebP keeps them a fraction of PNG's size).
 // Run from the app folder: node scripts/render_auth_art.mjs
 // Chromium: CHROMIUM_PATH, else the `chromium` on PATH.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -169,7 +169,19 @@ async function render(browser, svg, width, height, file, transparent, { scale = 
         return Math.ceil(box.x + box.width + 6);
       })
     : width;
-  await page.screenshot({ path: join(outDir, file), omitBackground: transparent, clip: { x: 0, y: 0, width: w, height } });
+  const png = await page.screenshot({ omitBackground: transparent, clip: { x: 0, y: 0, width: w, height } });
+  // The browser's own encoder turns the lossless capture into WebP, alpha kept.
+  const webp = await page.evaluate(async (dataUrl) => {
+    const img = new Image();
+    img.src = dataUrl;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    canvas.getContext('2d').drawImage(img, 0, 0);
+    return canvas.toDataURL('image/webp', 0.82);
+  }, 'data:image/png;base64,' + png.toString('base64'));
+  writeFileSync(join(outDir, file), Buffer.from(webp.slice(webp.indexOf(',') + 1), 'base64'));
   await page.close();
   console.log('wrote', file);
 }
@@ -178,9 +190,9 @@ mkdirSync(outDir, { recursive: true });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   // Drawn at 720 x 1600 and saved at 0.8 of it: the picture sits under a dark gradient.
-  await render(browser, backgroundSvg(), 720, 1600, 'auth_bg.png', false, { scale: 0.8 });
-  await render(browser, logoSvg(), 800, 144, 'logo.png', true, { trimWidth: true });
-  await render(browser, forgotSvg(), 540, 540, 'forgot_password.png', true);
+  await render(browser, backgroundSvg(), 720, 1600, 'auth_bg.webp', false, { scale: 0.8 });
+  await render(browser, logoSvg(), 800, 144, 'logo.webp', true, { trimWidth: true });
+  await render(browser, forgotSvg(), 540, 540, 'forgot_password.webp', true);
 } finally {
   await browser.close();
 }

@@ -3,7 +3,8 @@ import { main } from './app/start';
 import { webConfig } from './app/config';
 import { browserHistory } from './app/navigator';
 import { createWebPlatform } from './platform/web';
-import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { registerServiceWorker, whenFirstPageSettled } from './platform/web/service_worker_registration';
+import { prefetchScreens } from './routes/lazy_screen';
 
 // The service worker first: the notifications service needs its registration.
 const ready = registerServiceWorker();
@@ -20,3 +21,10 @@ void ready.then(() =>
     render: (root) => createRoot(document.getElementById('root')!).render(root),
   }),
 );
+
+// The rest of the app (other screens' chunks, pictures, the splash video) once the first page is up
+// and the browser is idle: the first load fetches only what it shows.
+whenFirstPageSettled(() => {
+  prefetchScreens();
+  navigator.serviceWorker?.controller?.postMessage({ type: 'cache-rest' });
+});

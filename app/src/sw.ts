@@ -17,18 +17,32 @@ const IMAGE_CACHE_ENTRIES = 400;
 // The file system's address prefix (platform/web/fs_paths_shared.ts); kept here so the worker has no imports.
 const FS_URL_PREFIX = '/__strevio_fs';
 
+// Replaced at build time with the files the first page needs (the entry chunk, its imports and CSS, icons).
+const SHELL_FILES = '__STREVIO_SHELL__'.split(',').filter(Boolean);
+
+/** Caches the files not cached yet; one that cannot be fetched must not keep the others (or the worker) back. */
+async function cacheFiles(files: string[]): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
+  const missing: string[] = [];
+  for (const f of files) if (!(await cache.match(f))) missing.push(f);
+  const results = await Promise.allSettled(missing.map((f) => cache.add(f)));
+  const failed = results.filter((r) => r.status === 'rejected').length;
+  if (failed > 0) console.warn(`Service worker: ${failed} file(s) could not be cached`);
+}
+
 self.addEventListener('install', (event) => {
+  // Only the shell during the first page's load; the rest follows when the page says it is idle.
+  event.waitUntil(cacheFiles(['/', ...SHELL_FILES.map((f) => '/' + f)]).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type !== 'cache-rest') return;
   event.waitUntil(
     (async () => {
       const res = await fetch(MANIFEST, { cache: 'no-store' });
-      const files = (await res.json()) as string[];
-      const cache = await caches.open(SHELL_CACHE);
-      // One file that cannot be fetched must not keep the worker (and the page waiting for it) from starting.
-      const results = await Promise.allSettled(['/', ...files.map((f) => '/' + f)].map((f) => cache.add(f)));
-      const failed = results.filter((r) => r.status === 'rejected').length;
-      if (failed > 0) console.warn(`Service worker: ${failed} file(s) of the app shell could not be cached`);
-      await self.skipWaiting();
-    })(),
+      const files = (await res.json()) as unknown;
+      if (Array.isArray(files)) await cacheFiles(files.filter((f): f is string => typeof f === 'string').map((f) => '/' + f));
+    })().catch(() => undefined),
   );
 });
 
@@ -44,8 +58,9 @@ self.addEventListener('activate', (event) => {
 });
 
 // The backend's own addresses, including the web pages it serves (the terms page opened from the
-// chat, the chat's media page): a navigation there must reach the server, not the app shell.
-const BACKEND_PATHS = /^\/(api|media|uploads|terms-and-conditions|download-media)(\/|$)/;
+// chat, the chat's media page, the payment checkout, the support console): a navigation there must
+// reach the server, not the app shell.
+const BACKEND_PATHS = /^\/(api|media|uploads|terms-and-conditions|download-media|pay|console)(\/|$)/;
 
 self.addEventListener('fetch', (event) => {
   if (handleLocalMediaFetch(event)) return;

@@ -17,23 +17,33 @@ export function buildApp(outDir) {
 
 /**
  * Starts the backend over dataDir, serving the app from dist. `base` resolves with its address once it
- * listens (and rejects if it exits first); `stop` ends it and waits until it has.
+ * listens (and rejects if it exits first); `demo` with the demo viewer's { phone, password }; `stop` ends it
+ * and waits until it has. `env` adds settings (STREVIO_RATE_LIMIT_SCALE, ...).
  */
-export function startServer({ dataDir, dist }) {
+export function startServer({ dataDir, dist, env = {} }) {
   const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STREVIO_DEMO: '1', STREVIO_DATA_DIR: dataDir, STREVIO_APP_DIST: dist, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STREVIO_DEMO: '1', STREVIO_DATA_DIR: dataDir, STREVIO_APP_DIST: dist, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const base = new Promise((resolve, reject) => {
-    let out = '';
-    server.stdout.on('data', (d) => {
-      out += d;
-      const m = /Strevio listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
+  let out = '';
+  const seen = (re) =>
+    new Promise((resolve, reject) => {
+      const look = () => {
+        const m = re.exec(out);
+        if (m) {
+          server.stdout.off('data', look);
+          resolve(m);
+        }
+      };
+      server.stdout.on('data', look);
+      look();
+      server.on('exit', (c) => reject(new Error(`server exited ${c}`)));
     });
-    server.on('exit', (c) => reject(new Error(`server exited ${c}`)));
-  });
+  server.stdout.on('data', (d) => (out += d));
+  const base = seen(/Strevio listening on (http:\/\/\S+)/).then((m) => m[1]);
+  const demo = seen(/Demo sign-in: phone (\S+), password (\S+)/).then((m) => ({ phone: m[1], password: m[2] }));
+  demo.catch(() => {});
   const stop = () =>
     new Promise((resolve) => {
       if (server.exitCode !== null || server.signalCode !== null) return resolve();
@@ -41,5 +51,5 @@ export function startServer({ dataDir, dist }) {
       server.on('exit', () => resolve());
       server.kill('SIGTERM');
     });
-  return { base, stop };
+  return { base, demo, stop };
 }

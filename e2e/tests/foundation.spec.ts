@@ -46,6 +46,53 @@ test.describe('start-up and navigation', () => {
   });
 });
 
+test('a first visit installs only the shell; the other chunks and pictures are cached once the first page is idle', async ({ page, context }) => {
+  const byWorker: string[] = [];
+  context.on('request', (req) => {
+    if (req.serviceWorker()) byWorker.push(new URL(req.url()).pathname);
+  });
+  await page.goto('/');
+  await waitForApp(page);
+  // Until the worker claims the page, every request it made was its install.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const install = [...byWorker];
+  expect(install.some((p) => /\/assets\/index-.*\.js$/.test(p))).toBe(true);
+  expect(install.filter((p) => /video_player_screen|hls-|auth_bg|forgot_password/.test(p))).toEqual([]);
+
+  const cached = () =>
+    page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.startsWith('strevio-shell-'));
+      return name ? (await (await caches.open(name)).keys()).map((k) => new URL(k.url).pathname) : [];
+    });
+  // The recovery picture is on no page shown so far: only the idle caching brings it.
+  const later = (paths: string[]) => ['video_player_screen', 'forgot_password.webp', 'hls-'].filter((f) => !paths.some((p) => p.includes(f)));
+  await expect.poll(async () => later(await cached()), { timeout: 30_000 }).toEqual([]);
+});
+
+test('the image cache keeps its newest 400 pictures: the oldest go first', async ({ page }) => {
+  await page.goto('/');
+  await waitForApp(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // 400 old entries, as a long session would leave them.
+  await page.evaluate(async () => {
+    const cache = await caches.open('strevio-images-v1');
+    for (let i = 0; i < 400; i++) await cache.put(`/media/old-${i}.svg`, new Response('<svg/>', { headers: { 'Content-Type': 'image/svg+xml' } }));
+  });
+  // A new picture through the worker.
+  await page.evaluate(async () => {
+    const img = new Image();
+    img.src = '/icons/icon.svg?fresh=' + Date.now();
+    await img.decode();
+  });
+  const keys = () =>
+    page.evaluate(async () => (await (await caches.open('strevio-images-v1')).keys()).map((k) => new URL(k.url).pathname + new URL(k.url).search));
+  await expect.poll(async () => (await keys()).some((k) => k.startsWith('/icons/icon.svg?fresh='))).toBe(true);
+  const after = await keys();
+  expect(after).toHaveLength(400);
+  expect(after).not.toContain('/media/old-0.svg');
+  expect(after).toContain('/media/old-399.svg');
+});
+
 test('under the service worker, the backend\'s own pages still come from the backend', async ({ page }) => {
   await page.goto('/');
   await waitForApp(page);

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import './types.js';
@@ -11,16 +11,19 @@ import type { MessageSender } from './lib/message_sender.js';
 import { errorBody } from './lib/errors.js';
 import database from './plugins/external/database.js';
 import compression from './plugins/external/compress.js';
+import securityHeaders from './plugins/external/security_headers.js';
+import { checkedPublicUrl } from './lib/urls.js';
 import auth from './plugins/app/auth.js';
 import authRoutes from './routes/api/auth.js';
 import catalogRoutes from './routes/api/catalog.js';
 import userRoutes from './routes/api/user.js';
 import chatRoutes from './routes/api/chat.js';
+import paymentRoutes from './routes/api/payments.js';
 import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
-import clientRoutes from './routes/client.js';
+import clientRoutes, { answerFrameworkError } from './routes/client.js';
 import { seedDemo } from './seed/demo.js';
-import { hashPassword } from './lib/passwords.js';
+import { BusyError, hashPassword } from './lib/passwords.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,6 +44,12 @@ export interface BuildOptions {
   rateLimits?: boolean;
   /** Multiplies every rate limit (a positive number, default 1); browser test runs raise it. */
   rateLimitScale?: number;
+  /** The public address (scheme, host, optional path) absolute links in answers are written on. */
+  publicUrl?: string;
+  /** The level of the one line logged per answered request (default info). */
+  requestLogLevel?: 'info' | 'debug';
+  /** Payment gateway code -> notification secret; demo mode makes one for each gateway it serves itself. */
+  paymentSecrets?: Record<string, string>;
 }
 
 /** The secret from the setting, or one generated once and kept in the data directory. */
@@ -74,6 +83,19 @@ function viewerMessage(field: string, v: { keyword: string; params: Record<strin
   return undefined;
 }
 
+/** One short line per answered request ("GET /api/user/banners 200 3 ms"), instead of two JSON records. */
+class RequestLines extends LogController {
+  constructor(private level: 'info' | 'debug') {
+    super();
+  }
+  incomingRequest() {}
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const line = `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log[this.level](line);
+  }
+}
+
 export const LOG_REDACT = ['req.headers.authorization', 'req.headers["x-support-key"]', 'req.headers["x-reset-token"]'];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -84,7 +106,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     opts.logger === undefined || opts.logger === false
       ? false
       : { ...(typeof opts.logger === 'object' ? opts.logger : {}), redact: LOG_REDACT };
-  const app = Fastify({ logger, trustProxy: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger,
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    logController: new RequestLines(opts.requestLogLevel ?? 'info'),
+    // A client route with a broken escape still gets the app shell, so the app can say "Page not found".
+    frameworkErrors: (error, request, reply) => answerFrameworkError(error, request, reply, opts.appDist),
+  });
 
   let sender = opts.messageSender;
   const outboxSender = (): MessageSender => ({
@@ -107,6 +136,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     supportKey: opts.supportKey ?? (opts.demo ? crypto.randomBytes(12).toString('base64url') : undefined),
     rateLimits: opts.rateLimits ?? true,
     rateLimitScale: checkedScale(opts.rateLimitScale),
+    publicUrl: checkedPublicUrl(opts.publicUrl),
+    paymentSecrets: { ...opts.paymentSecrets },
   };
   app.decorate('config', config);
 
@@ -123,17 +154,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
       return reply.code(400).send(errorBody(request, 'The request body is not valid JSON'));
     if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return reply.code(400).send(errorBody(request, 'The request body is empty'));
+    if (error instanceof BusyError) return reply.code(503).header('retry-after', '1').send(errorBody(request, error.message));
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(request, error.message));
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(request, 'Something went wrong on the server'));
   });
 
+  await app.register(securityHeaders);
   await app.register(database);
   await app.register(compression);
   if (opts.demo) {
     seedDemo(app.db, { appVersion: readAppVersion() });
     app.decorate('demoViewer', await ensureDemoViewer(app, dataDir, opts.demoViewer));
     sender ??= outboxSender();
+    // The demo checkout signs its own payments; a secret from the settings still wins.
+    for (const g of app.repos.payments.servedGateways())
+      if (!Object.hasOwn(config.paymentSecrets, g.code)) config.paymentSecrets[g.code] = crypto.randomBytes(32).toString('base64url');
   }
   config.messageSender = sender;
 
@@ -148,6 +184,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(catalogRoutes);
   await app.register(userRoutes);
   await app.register(chatRoutes);
+  await app.register(paymentRoutes);
   await app.register(mediaRoutes);
   await app.register(pageRoutes);
   await app.register(clientRoutes);

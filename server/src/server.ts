@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
+import { checkedPublicUrl } from './lib/urls.js';
+import { readableStream } from './lib/log_lines.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const env = process.env;
@@ -16,6 +18,22 @@ if (rateLimitScale !== undefined && !(rateLimitScale > 0 && Number.isFinite(rate
   process.exit(1);
 }
 
+let publicUrl: string | undefined;
+try {
+  publicUrl = checkedPublicUrl(env.STREVIO_PUBLIC_URL || undefined);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+// Readable lines for a person trying the app; JSON lines for a log collector.
+const logFormat = env.LOG_FORMAT ?? (demo ? 'pretty' : 'json');
+// One secret per payment gateway: STREVIO_PAYMENT_SECRET_<CODE> (the gateway's code in capitals).
+const paymentSecrets: Record<string, string> = {};
+for (const [name, value] of Object.entries(env)) {
+  const m = /^STREVIO_PAYMENT_SECRET_([A-Z0-9_]+)$/.exec(name);
+  if (m && value) paymentSecrets[m[1].toLowerCase()] = value;
+}
+
 const app = await buildApp({
   dataDir: env.STREVIO_DATA_DIR ?? './.data',
   demo,
@@ -23,9 +41,13 @@ const app = await buildApp({
   appDist: env.STREVIO_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
   testFaults,
   rateLimitScale,
+  paymentSecrets,
   supportKey: env.STREVIO_SUPPORT_KEY || undefined,
   demoViewer: { phone: env.STREVIO_DEMO_PHONE || undefined, password: env.STREVIO_DEMO_PASSWORD || undefined },
-  logger: { level: env.LOG_LEVEL ?? 'info' },
+  publicUrl,
+  logger: { level: env.LOG_LEVEL ?? 'info', ...(logFormat === 'pretty' ? { stream: readableStream() } : {}) },
+  // In demo mode a request costs no line unless LOG_LEVEL=debug asks for it.
+  requestLogLevel: demo ? 'debug' : 'info',
 });
 
 let closing = false;
@@ -44,11 +66,23 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   });
 }
 
-await app.listen({ port, host });
+try {
+  await app.listen({ port, host });
+} catch (err) {
+  if ((err as { code?: string }).code === 'EADDRINUSE') {
+    console.error(`Port ${port} is in use; set PORT`);
+    process.exit(1);
+  }
+  throw err;
+}
 const address = app.server.address();
 const realPort = typeof address === 'object' && address ? address.port : port;
 const shownHost = host.includes(':') ? `[${host}]` : host;
 console.log(`Strevio listening on http://${shownHost}:${realPort}`);
+if (demo) {
+  console.log('Demo mode is for trying the app, not for serving the public: anyone who reaches it can use the demo sign-in and payments.');
+  console.log(`Demo verification codes appear here and at http://${shownHost}:${realPort}/api/demo/outbox (this machine only).`);
+}
 if (demo && app.demoViewer) {
   console.log(`Demo sign-in: phone ${app.demoViewer.phone}, password ${app.demoViewer.password}`);
   if (app.config.supportKey) console.log(`Support console key: ${app.config.supportKey}`);

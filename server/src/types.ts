@@ -7,6 +7,8 @@ import type { MembershipRepository } from './plugins/app/membership_repository.j
 import type { ChatRepository } from './plugins/app/chat_repository.js';
 import type { VerificationRepository } from './plugins/app/verification_repository.js';
 import type { UploadsRepository } from './plugins/app/uploads_repository.js';
+import type { SessionsRepository } from './plugins/app/sessions_repository.js';
+import type { PaymentsRepository } from './plugins/app/payments_repository.js';
 import type { MessageSender } from './lib/message_sender.js';
 
 export interface AppConfig {
@@ -21,6 +23,10 @@ export interface AppConfig {
   messageSender?: MessageSender;
   rateLimits: boolean;
   rateLimitScale: number;
+  /** The public address absolute links are written on (no trailing slash); unset: the request's own origin. */
+  publicUrl?: string;
+  /** Payment gateway code -> the secret its notifications are signed with; a gateway without one is off. */
+  paymentSecrets: Record<string, string>;
 }
 
 export interface Repositories {
@@ -31,6 +37,8 @@ export interface Repositories {
   chat: ChatRepository;
   verification: VerificationRepository;
   uploads: UploadsRepository;
+  sessions: SessionsRepository;
+  payments: PaymentsRepository;
 }
 
 declare module 'fastify' {

@@ -114,3 +114,34 @@ describe('media serving', () => {
     }
   });
 });
+
+describe('Range as RFC 9110 reads it', () => {
+  it.each<[string, Record<string, string>, number, string | undefined]>([
+    ['single', { range: 'bytes=10-19' }, 206, 'bytes 10-19/'],
+    ['unit case', { range: 'Bytes=10-19' }, 206, 'bytes 10-19/'],
+    ['suffix', { range: 'bytes=-20' }, 206, '-'],
+    ['multi-range', { range: 'bytes=0-9,20-29' }, 200, undefined],
+    ['unknown unit', { range: 'items=0-9' }, 200, undefined],
+    ['unparsable', { range: 'bytes=ten-twenty' }, 200, undefined],
+    ['last before first', { range: 'bytes=30-20' }, 200, undefined],
+    ['empty suffix', { range: 'bytes=-0' }, 416, 'bytes */'],
+    ['If-Range with an old tag', { range: 'bytes=10-19', 'if-range': '"0-0"' }, 200, undefined],
+    ['If-Range with a weak tag', { range: 'bytes=10-19', 'if-range': 'W/"0-0"' }, 200, undefined],
+    ['If-Range with another date', { range: 'bytes=10-19', 'if-range': 'Wed, 21 Oct 2015 07:28:00 GMT' }, 200, undefined],
+  ])('%s', async (_name, headers, status, contentRange) => {
+    const size = Number((await t.app.inject({ method: 'HEAD', url: FILE })).headers['content-length']);
+    const res = await t.app.inject({ url: FILE, headers });
+    expect(res.statusCode).toBe(status);
+    if (contentRange) expect(String(res.headers['content-range'])).toContain(contentRange);
+    else expect(res.headers['content-range']).toBeUndefined();
+    if (status === 200) expect(res.rawPayload.length).toBe(size);
+  });
+
+  it('honours If-Range with the current tag or date', async () => {
+    const head = await t.app.inject({ method: 'HEAD', url: FILE });
+    for (const validator of [String(head.headers.etag), String(head.headers['last-modified'])]) {
+      const res = await t.app.inject({ url: FILE, headers: { range: 'bytes=10-19', 'if-range': validator } });
+      expect([res.statusCode, res.rawPayload.length]).toEqual([206, 10]);
+    }
+  });
+});

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { membershipEnd } from '../src/routes/pages.js';
 import { makeApp, register, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -31,39 +30,50 @@ describe('pages opened in the browser', () => {
     expect(res.body).not.toContain('<script>');
   });
 
-  it('demo checkout grants the plan, which the membership check then reports', async () => {
+  it("demo checkout pays the plan's own price through the signed notification path, once per checkout", async () => {
     const u = await register(t.app);
     const gateways = (await t.app.inject({ url: '/api/user/payment-gateway/active-gateways?timestamp=1' })).json();
-    const launch = new URL(`${gateways[0].url_prifix}?uid=${u.uid}&email=&name=${encodeURIComponent('A & B')}&plan_id=plan-monthly&amount=149&phone=${u.phone}`);
+    // The address claims one rupee: the page and the payment go by the plan's price.
+    const launch = new URL(`${gateways[0].url_prifix}?uid=${u.uid}&email=&name=${encodeURIComponent('A & B')}&plan_id=plan-monthly&amount=1&phone=${u.phone}`);
     const form = await t.app.inject({ url: launch.pathname + launch.search });
     expect(form.statusCode).toBe(200);
-    expect(form.body).toContain('A &amp; B');
-    expect(form.body).toContain('Pay ₹149');
+    expect(form.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    expect(form.body).not.toContain('<script');
+    expect(form.body).toContain('Test Viewer');
+    expect(form.body).toContain('Pay ₹149</button>');
+    const token = /name="checkout" value="([^"]+)"/.exec(form.body)![1];
     const membership = () => t.app.inject({ url: `/api/user/check-membership/${u.uid}`, headers: u.auth }).then((r) => r.json());
     expect((await membership()).data).toBeNull();
 
-    const paid = await t.app.inject({
-      method: 'POST',
-      url: launch.pathname,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ uid: u.uid, plan_id: 'plan-monthly' }).toString(),
-    });
+    const pay = (checkout: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: launch.pathname,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ checkout }).toString(),
+      });
+    const paid = await pay(token);
     expect(paid.statusCode).toBe(200);
-    expect(paid.body).toContain('Payment successful');
-    expect((await membership()).data).toMatchObject({ status: 0, plan_id: 'plan-monthly' });
+    expect(paid.body).toContain('Payment received. You can return to the app.');
+    expect(paid.body).toContain('href="/"');
+    const granted = (await membership()).data;
+    expect(granted).toMatchObject({ status: 0, plan_id: 'plan-monthly' });
+    const payments = t.app.db.prepare('SELECT gateway, payment_id, amount_minor FROM payments WHERE user_uid = ?').all(u.uid);
+    expect(payments).toEqual([{ gateway: 'upi', payment_id: expect.stringMatching(/^demo_/), amount_minor: 14900 }]);
 
-    const unknown = await t.app.inject({ url: `/pay/bitcoin?uid=${u.uid}&plan_id=plan-monthly` });
-    expect(unknown.statusCode).toBe(400);
+    // Pay pressed twice: the same payment, nothing more granted.
+    expect((await pay(token)).statusCode).toBe(200);
+    expect((await membership()).data).toEqual(granted);
+    // A form edited to another plan, or made up, is refused.
+    const [payload, sig] = token.split('.');
+    const edited = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), p: 'plan-yearly' })).toString('base64url');
+    for (const bad of [`${edited}.${sig}`, 'x.y', '']) expect((await pay(bad)).statusCode).toBe(400);
+    // Another gateway's form does not pay at this one.
+    expect((await t.app.inject({ method: 'POST', url: '/pay/card', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `checkout=${encodeURIComponent(token)}` })).statusCode).toBe(400);
+    expect((await membership()).data).toEqual(granted);
+
+    expect((await t.app.inject({ url: `/pay/bitcoin?uid=${u.uid}&plan_id=plan-monthly` })).statusCode).toBe(404);
     expect((await t.app.inject({ url: `${launch.pathname}?uid=${u.uid}&plan_id=nope` })).statusCode).toBe(400);
-  });
-
-  const ends: [string, string, number, string, string][] = [
-    ['one month from 31 January, clamped', 'monthly', 1, '2025-01-31T10:00:00Z', '2025-02-28T10:00:00.000Z'],
-    ['three months across the year', 'Monthly', 3, '2024-11-30T14:05:00Z', '2025-02-28T14:05:00.000Z'],
-    ['one year from 29 February', 'yearly', 1, '2024-02-29T00:00:00Z', '2025-02-28T00:00:00.000Z'],
-    ['days', 'days', 3, '2025-03-01T08:00:00Z', '2025-03-04T08:00:00.000Z'],
-  ];
-  it.each(ends)('membership end: %s', (_name, type, n, from, end) => {
-    expect(membershipEnd(type, n, new Date(from)).toISOString()).toBe(end);
+    expect((await t.app.inject({ url: `${launch.pathname}?uid=nobody&plan_id=plan-monthly` })).statusCode).toBe(400);
   });
 });

@@ -8,7 +8,6 @@ import { checkMembershipStatus, MEMBERSHIP_CHECK_INTERVAL_MS } from './membershi
 import { clampTextScale, deviceTextScale } from './text_scale';
 import { SplashScreen } from '../screens/splash_screen';
 import { buildRoute } from '../routes/app_routes';
-import { prefetchScreens } from '../routes/lazy_screen';
 import { VideoProvider } from '../providers/video_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { reactFrameScheduler } from '../widgets/video/frame_scheduler';
@@ -58,21 +57,6 @@ export function MyApp({ platform, config, history = null, initialRoute = null, t
       clearInterval(membershipTimer);
     };
   }, [platform]);
-
-  useEffect(() => {
-    // The other screens' chunks once the first page has loaded and the browser has nothing else to do.
-    let idle = 0;
-    const whenIdle = () => {
-      idle = window.requestIdleCallback ? window.requestIdleCallback(prefetchScreens, { timeout: 10_000 }) : window.setTimeout(prefetchScreens, 2000);
-    };
-    if (document.readyState === 'complete') whenIdle();
-    else window.addEventListener('load', whenIdle, { once: true });
-    return () => {
-      window.removeEventListener('load', whenIdle);
-      if (window.cancelIdleCallback) window.cancelIdleCallback(idle);
-      else clearTimeout(idle);
-    };
-  }, []);
 
   useEffect(
     () => () => {

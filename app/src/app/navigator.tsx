@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AppContext } from './app_context';
-import { navigatorKey, type NavigatorApi } from './navigator_key';
+import { navigatorKey, type NavigatorApi, type SnackTone } from './navigator_key';
 import './navigator.css';
 
 export type WillPopHandler = () => boolean | Promise<boolean>;
@@ -155,6 +155,7 @@ export function browserHistory(win: Window = window): HistoryPort {
 interface Snack {
   key: number;
   message: string;
+  tone?: SnackTone;
 }
 
 /** The stack behind the navigator: pages stay mounted, only the top one is shown and interactive. */
@@ -370,9 +371,9 @@ export class NavigatorController {
     return promise as Promise<T | false>;
   }
 
-  showSnackBar(message: string): void {
+  showSnackBar(message: string, opts?: { tone?: SnackTone }): void {
     if (this.snackTimer) clearTimeout(this.snackTimer);
-    this.snack = { key: this.nextKey++, message };
+    this.snack = { key: this.nextKey++, message, tone: opts?.tone };
     this.entries = [...this.entries];
     this.changed();
     this.snackTimer = setTimeout(() => {
@@ -412,7 +413,7 @@ export class NavigatorController {
       canPop: () => this.canPop(),
       showDialog: (build, opts) => this.showOverlay('dialog', build, opts?.dismissible ?? true),
       showBottomSheet: (build) => this.showOverlay('sheet', build, true),
-      showSnackBar: (message) => this.showSnackBar(message),
+      showSnackBar: (message, opts) => this.showSnackBar(message, opts),
     };
   }
 }
@@ -552,7 +553,7 @@ export function Navigator({
         {snack && (
           <div
             key={snack.key}
-            className="navigator__snack"
+            className={snack.tone ? `navigator__snack navigator__snack--${snack.tone}` : 'navigator__snack'}
             role="status"
             aria-live="polite"
             style={{ '--snack-lift': `${entries[topPageIndex]?.bottomInset ?? 0}px` } as CSSProperties}

@@ -1,6 +1,8 @@
 import type { ReactElement, ReactNode } from 'react';
 import type { AppContext } from './app_context';
 
+export type SnackTone = 'success' | 'error';
+
 export interface NavigatorApi {
   push<T>(name: string, args?: unknown): Promise<T | undefined>;
   /** A page that is not a route. */
@@ -20,8 +22,8 @@ export interface NavigatorApi {
     opts?: { dismissible?: boolean },
   ): Promise<T | false>;
   showBottomSheet<T>(build: (close: (value: T) => void) => ReactNode): Promise<T | false>;
-  /** Bottom of the screen, 4 seconds, one at a time. */
-  showSnackBar(message: string): void;
+  /** Bottom of the screen, 4 seconds, one at a time; a tone colours an outcome green or a failure red. */
+  showSnackBar(message: string, opts?: { tone?: SnackTone }): void;
 }
 
 /** For code outside any screen: timers, notification handlers, the action port. */

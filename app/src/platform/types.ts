@@ -209,8 +209,14 @@ export interface PickedFile {
   contentType: string;
   data: Blob;
 }
+export interface ImagePickOptions {
+  /** Re-encode the picked picture at this quality (0-1, JPEG); the original is returned when it cannot be decoded. */
+  quality?: number;
+  /** With a quality: the longer side of the copy is at most this many pixels. */
+  maxDimension?: number;
+}
 export interface Pickers {
-  pickImage(source: 'camera' | 'gallery'): Promise<PickedFile | null>;
+  pickImage(source: 'camera' | 'gallery', options?: ImagePickOptions): Promise<PickedFile | null>;
   pickFile(): Promise<PickedFile | null>;
 }
 

@@ -142,6 +142,8 @@ export interface VideoPlayer {
 
 export interface VideoPlayerFactory {
   create(options: VideoPlayerOptions): VideoPlayer;
+  /** Loads ahead what playing this address will need (the HLS library), so a later Play does not wait for it. */
+  prepare?(url: string): void;
 }
 
 export const initialPlayerState = (): VideoPlayerState => ({

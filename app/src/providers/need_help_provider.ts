@@ -1,8 +1,13 @@
 import type { AppContext } from '../app/app_context';
-import { ChangeNotifier } from '../app/change_notifier';
+import { PolicyDocumentProvider } from './policy_document';
 
-export class NeedHelpProvider extends ChangeNotifier {
-  constructor(protected readonly ctx: AppContext) {
-    super();
+export class NeedHelpProvider extends PolicyDocumentProvider {
+  constructor(ctx: AppContext) {
+    // Missing and failed both leave the page's own "No help content available.".
+    super(ctx, { type: 'need-help', missing: '', failed: '', shouldFetch: (content) => content === '' });
+  }
+
+  fetchNeedHelp(): Promise<void> {
+    return this.fetchDocument();
   }
 }

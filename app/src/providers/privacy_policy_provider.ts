@@ -1,8 +1,18 @@
 import type { AppContext } from '../app/app_context';
-import { ChangeNotifier } from '../app/change_notifier';
+import { PolicyDocumentProvider } from './policy_document';
 
-export class PrivacyPolicyProvider extends ChangeNotifier {
-  constructor(protected readonly ctx: AppContext) {
-    super();
+export class PrivacyPolicyProvider extends PolicyDocumentProvider {
+  constructor(ctx: AppContext) {
+    super(ctx, {
+      type: 'privacy-policy',
+      missing: '<p>No privacy policy found.</p>',
+      failed: '<p>Unable to load privacy policy at the moment.</p>',
+      // A failure is tried again at the next opening.
+      shouldFetch: (content) => content === '' || content.includes('Unable to load'),
+    });
+  }
+
+  fetchPrivacyPolicy(): Promise<void> {
+    return this.fetchDocument();
   }
 }

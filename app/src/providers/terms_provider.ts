@@ -1,8 +1,17 @@
 import type { AppContext } from '../app/app_context';
-import { ChangeNotifier } from '../app/change_notifier';
+import { PolicyDocumentProvider } from './policy_document';
 
-export class TermsProvider extends ChangeNotifier {
-  constructor(protected readonly ctx: AppContext) {
-    super();
+export class TermsProvider extends PolicyDocumentProvider {
+  constructor(ctx: AppContext) {
+    super(ctx, {
+      type: 'terms-of-service',
+      missing: '<p>No terms & conditions found.</p>',
+      failed: '<p>Unable to load Terms & Conditions.</p>',
+      shouldFetch: (content) => content === '' || content.includes('Unable to load'),
+    });
+  }
+
+  fetchTerms(): Promise<void> {
+    return this.fetchDocument();
   }
 }

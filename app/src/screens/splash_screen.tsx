@@ -30,7 +30,9 @@ export function SplashScreen() {
     // startTimer
     const timer = setTimeout(() => {
       // navigateToHome: the splash cannot be returned to.
-      if (mounted.current) void navigator.replacePage(<NotificationWrapper />);
+      if (!mounted.current) return;
+      performance.mark('splash-end');
+      void navigator.replacePage(<NotificationWrapper />);
     }, SPLASH_MS);
     return () => clearTimeout(timer);
   }, [mounted, navigator]);

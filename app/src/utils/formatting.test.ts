@@ -4,6 +4,7 @@ import {
   format,
   formatBytes,
   formatDuration,
+  formatExpiryDateTime,
   linkExtension,
   mimeForExt,
   safeFilenameFromUrl,
@@ -105,6 +106,33 @@ describe('file naming rules', () => {
   ])('%s -> %s / stored as %s', (url, ext, stored) => {
     expect(linkExtension(url)).toBe(ext);
     expect(storedExtension(url)).toBe(stored);
+  });
+});
+
+describe('formatExpiryDateTime', () => {
+  it.each([
+    ['2025-03-05T21:07:00', '05 Mar 2025 • 09:07 PM'],
+    ['2025-03-05T00:00:00', '05 Mar 2025 • 12:00 AM'],
+    ['2025-03-05T12:00:00', '05 Mar 2025 • 12:00 PM'],
+    ['2025-12-31T11:59:59', '31 Dec 2025 • 11:59 AM'],
+    ['2026-01-09T13:05:00.000', '09 Jan 2026 • 01:05 PM'],
+    ['2025-03-05', '05 Mar 2025 • 12:00 AM'],
+    ['not a date', null],
+    ['', null],
+  ])('%s -> %s', (text, expected) => {
+    expect(formatExpiryDateTime(text)).toBe(expected);
+  });
+
+  it('converts a date-time with an offset to the local time', () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Asia/Kolkata';
+    try {
+      expect(formatExpiryDateTime('2025-03-05T15:37:00Z')).toBe('05 Mar 2025 • 09:07 PM');
+      expect(formatExpiryDateTime('2025-03-05T18:30:00Z')).toBe('06 Mar 2025 • 12:00 AM');
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 });
 

@@ -88,6 +88,67 @@ export function storedExtension(url: string): string {
   return ext === '' || ext.length > 6 ? 'mp4' : ext;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/**
+ * An ISO 8601 date or date-time (year-month-day first) as an instant; a date alone, or a time
+ * without an offset, is local time. Null when the text is not such a date.
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
+  const ms = m[7] ? Math.floor(Number('0.' + m[7]) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  const zone = m[8];
+  let date: Date;
+  if (!zone) {
+    date = new Date(year, month - 1, day, hour, minute, second, ms);
+    date.setFullYear(year);
+  } else {
+    let offset = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const digits = zone.slice(1).replace(':', '');
+      offset = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * (zone[0] === '-' ? -1 : 1);
+    }
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute - offset, second, ms);
+    date = utc;
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The membership's end for the plans header: "5 Mar, 2026" in local time; "N/A" without a date; unreadable text unchanged. */
+export function formatExpiry(expiry: string | null | undefined): string {
+  if (expiry == null || expiry === '') return 'N/A';
+  const date = parseIsoDateTime(expiry);
+  return date ? `${date.getDate()} ${MONTHS[date.getMonth()]}, ${date.getFullYear()}` : expiry;
+}
+
+/** The subscription page's expiry: "6 Jan 2026 • 00:00" in local time; unreadable text unchanged. */
+export function formatDate(expiry: string): string {
+  const date = parseIsoDateTime(expiry);
+  if (!date) return expiry;
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()} • ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/**
+ * A membership's end in the device's local time, for the profile's card: "05 Mar 2025 • 09:07 PM".
+ * Null when the text is not an ISO 8601 date or date-time (the card then shows the offer text).
+ */
+export function formatExpiryDateTime(expiryDate: string): string | null {
+  const time = parseIsoDateTime(expiryDate);
+  if (!time) return null;
+  const hours = time.getHours();
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  return (
+    `${pad2(time.getDate())} ${MONTHS[time.getMonth()]} ${time.getFullYear()} • ` +
+    `${pad2(hour12)}:${pad2(time.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`
+  );
+}
+
 // Bidirectional overrides and isolates (and other control characters) can make "gpj.exe" read as "exe.jpg".
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;

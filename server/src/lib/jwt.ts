@@ -8,6 +8,8 @@ export interface SessionClaims {
   role: number;
   exp: number;
   iat?: number;
+  /** The session this token belongs to; the backend ends a session by deleting its row. */
+  jti: string;
 }
 
 const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
@@ -33,7 +35,7 @@ export function verifyToken(token: string, secret: string): SessionClaims | null
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
     const claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8')) as SessionClaims;
     if (typeof claims.exp !== 'number' || claims.exp * 1000 < Date.now()) return null;
-    if (typeof claims.uid !== 'string') return null;
+    if (typeof claims.uid !== 'string' || typeof claims.jti !== 'string') return null;
     return claims;
   } catch {
     return null;

@@ -49,25 +49,36 @@ export interface SendOptions {
   extraHeaders?: Record<string, string>;
 }
 
-type Range = { start: number; end: number } | 'invalid' | null;
+type Range = { start: number; end: number } | 'unsatisfiable' | null;
 
+/**
+ * One byte range, read as RFC 9110 asks: a header that is not a single well-formed "bytes" range (another
+ * unit, several ranges, a last position before the first, plain garbage) is ignored and the whole file
+ * goes out; a well-formed range that starts past the end, or an empty suffix, is unsatisfiable (416).
+ */
 function parseRange(header: string | undefined, size: number): Range {
   if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return 'invalid';
-  let start: number;
-  let end: number;
+  const m = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
   if (m[1] === '') {
     const suffix = Number(m[2]);
-    if (suffix === 0) return 'invalid';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
   }
-  if (start >= size || start > end) return 'invalid';
-  return { start, end };
+  const start = Number(m[1]);
+  const last = m[2] === '' ? Infinity : Number(m[2]);
+  if (last < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(last, size - 1) };
+}
+
+/** If-Range holds when it names this file's strong ETag, or exactly its modification date. */
+function ifRangeHolds(value: string | undefined, etag: string, mtime: Date): boolean {
+  if (value === undefined) return true;
+  const v = value.trim();
+  if (v.startsWith('"')) return v === etag;
+  // A weak tag never matches; a date must be the Last-Modified we send, to the letter.
+  return v === mtime.toUTCString();
 }
 
 /** Takes the response over from Fastify and writes the status and headers set so far. */
@@ -76,19 +87,22 @@ function writeHeadByHand(reply: FastifyReply) {
   reply.raw.writeHead(reply.statusCode, reply.getHeaders() as Record<string, string>);
 }
 
-/** Sends a file with single-range support (206 / 416), content length and type, and HEAD without a body. */
+/** Sends a file with single-range support (206 / 416, If-Range), content length and type, and HEAD without a body. */
 export function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, opts: SendOptions = {}) {
   const stat = fs.statSync(file);
   const size = stat.size;
   const type = opts.contentType ?? CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   reply.header('content-type', type);
+  const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
   reply.header('last-modified', stat.mtime.toUTCString());
+  reply.header('etag', etag);
   reply.header('cache-control', 'public, max-age=3600');
   for (const [k, v] of Object.entries(opts.extraHeaders ?? {})) reply.header(k, v);
   if (!opts.noRange) reply.header('accept-ranges', 'bytes');
 
-  const range = opts.noRange ? null : parseRange(request.headers.range, size);
-  if (range === 'invalid') {
+  const ifRange = request.headers['if-range'] as string | undefined;
+  const range = opts.noRange || !ifRangeHolds(ifRange, etag, stat.mtime) ? null : parseRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
     reply.code(416).header('content-range', `bytes */${size}`).header('content-length', '0');
     return reply.send('');
   }

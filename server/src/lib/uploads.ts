@@ -6,6 +6,7 @@ export type UploadKind = 'image' | 'video' | 'file';
 
 export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
 export const CHAT_UPLOAD_LIMIT = 25 * 1024 * 1024;
+export const MALFORMED_FORM = 'The form is not valid multipart data';
 
 interface Sniffed {
   contentType: string;
@@ -32,11 +33,14 @@ export function sniff(buf: Buffer): Sniffed | null {
   return null;
 }
 
-/** Base name without directories or control characters, for display only. */
+/**
+ * Base name without directories, control characters or bidirectional controls (which can make
+ * "invoice\u202Efdp.exe" read as "invoiceexe.pdf"), for display only.
+ */
 export function safeBaseName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  return base.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200) || 'file';
+  return base.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').slice(0, 200) || 'file';
 }
 
 /** Stored upload names: 32 hex digits and an optional extension. */

@@ -3,7 +3,8 @@ const idList = { type: 'array', maxItems: 200, items: { type: 'string', maxLengt
 export const pageQuery = {
   type: 'object',
   properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
+    // Far past the last page, and small enough that the offset stays an exact integer.
+    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
     limit: { type: 'integer', minimum: 1, maximum: 50, default: 8 },
   },
 };

@@ -163,9 +163,9 @@ export function seedDemo(db: DB, opts: { appVersion: string }) {
     plan.run('plan-quarter', 'Quarterly', 'monthly', 3, 399, 399, 597, 0, 0, 0, 2);
     plan.run('plan-yearly', 'Yearly', 'yearly', 1, 1299, 1299, 2388, 0, 1, 0, 3);
     plan.run('plan-weekend', 'Weekend Pass', 'days', 3, 49, 49, null, 0, 0, 1, 4);
-    const gw = db.prepare('INSERT INTO payment_gateways (name, img_link, url_prifix) VALUES (?, ?, ?)');
-    gw.run('UPI', gatewayPath(GATEWAYS[0]), '/pay/upi');
-    gw.run('Card', gatewayPath(GATEWAYS[1]), '/pay/card');
+    const gw = db.prepare('INSERT INTO payment_gateways (name, img_link, url_prifix, code) VALUES (?, ?, ?, ?)');
+    gw.run('UPI', gatewayPath(GATEWAYS[0]), '/pay/upi', 'upi');
+    gw.run('Card', gatewayPath(GATEWAYS[1]), '/pay/card', 'card');
     for (const [type, content] of Object.entries(POLICY_HTML))
       db.prepare('INSERT INTO policies (type, title, content) VALUES (?, ?, ?)').run(type, TITLES[type], content);
     db.prepare('INSERT INTO app_versions (version, changelog, app_file, created_at) VALUES (?, ?, ?, ?)').run(

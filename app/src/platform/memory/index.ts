@@ -8,6 +8,7 @@ import type {
   NotificationResponse,
   Orientation,
   Platform,
+  ImagePickOptions,
   PickedFile,
   Preferences,
   PushMessage,
@@ -216,7 +217,12 @@ export function memoryPlatformParts() {
     pickers: {
       /** Queue the answers of the next picks; an empty queue answers null (cancelled). */
       picks,
-      pickImage: async () => picks.shift() ?? null,
+      /** The options of each image pick, in order. */
+      imagePicks: [] as { source: 'camera' | 'gallery'; options?: ImagePickOptions }[],
+      async pickImage(source: 'camera' | 'gallery', options?: ImagePickOptions) {
+        this.imagePicks.push({ source, options });
+        return picks.shift() ?? null;
+      },
       pickFile: async () => picks.shift() ?? null,
     },
     clipboard: { written: clipboard, writeText: async (t: string) => void clipboard.push(t) },

@@ -140,9 +140,29 @@ export function webLauncher(fs: FileSystem): Launcher {
       }
     },
     open: async (url) => {
-      // With noopener the browser hands back no window, so there is nothing more to learn.
-      window.open(url, '_blank', 'noopener');
-      return true;
+      let web: boolean;
+      try {
+        web = ['http:', 'https:'].includes(new URL(url, location.href).protocol);
+      } catch {
+        return false;
+      }
+      if (!web) {
+        // Other schemes go to the app that handles them; no tab is left behind.
+        window.open(url, '_blank', 'noopener');
+        return true;
+      }
+      // A blank tab first, cut off from this page before it loads the address: the same as noopener,
+      // but a blocked pop-up still shows as no window, so the caller can fall back.
+      const tab = window.open('', '_blank');
+      if (!tab) return false;
+      try {
+        tab.opener = null;
+        tab.location.href = url;
+        return true;
+      } catch {
+        tab.close();
+        return false;
+      }
     },
     openFile: async (path, mimeType) => {
       try {
@@ -185,9 +205,50 @@ function pick(accept: string, capture?: string): Promise<PickedFile | null> {
   });
 }
 
+/**
+ * A copy of a picture re-encoded as JPEG at the given quality (transparency on white), like a phone's
+ * image picker hands it over. A file the browser cannot decode is returned as it is: the backend judges it.
+ */
+async function reencode(file: PickedFile, quality: number, maxDimension = Infinity): Promise<PickedFile> {
+  let bitmap: ImageBitmap | null = null;
+  try {
+    bitmap = await createImageBitmap(file.data, { imageOrientation: 'from-image' });
+    const scale = Math.min(1, maxDimension / Math.max(bitmap.width, bitmap.height));
+    if (scale < 1) {
+      const full = bitmap;
+      bitmap = await createImageBitmap(full, {
+        resizeWidth: Math.max(1, Math.round(full.width * scale)),
+        resizeHeight: Math.max(1, Math.round(full.height * scale)),
+        resizeQuality: 'high',
+      });
+      full.close();
+    }
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const g = canvas.getContext('2d');
+    if (!g) return file;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.drawImage(bitmap, 0, 0);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    if (!blob) return file;
+    const stem = file.name.includes('.') ? file.name.slice(0, file.name.lastIndexOf('.')) : file.name;
+    return { name: (stem || 'image') + '.jpg', contentType: 'image/jpeg', data: blob };
+  } catch {
+    return file;
+  } finally {
+    bitmap?.close();
+  }
+}
+
 export function webPickers(): Pickers {
   return {
-    pickImage: (source) => pick('image/*', source === 'camera' ? 'environment' : undefined),
+    // Without "capture" a phone offers both the camera and the gallery for an image input.
+    pickImage: async (source, options) => {
+      const file = await pick('image/*', source === 'camera' ? 'environment' : undefined);
+      return file && options?.quality !== undefined ? reencode(file, options.quality, options.maxDimension) : file;
+    },
     pickFile: () => pick('*/*'),
   } satisfies Pickers;
 }

@@ -7,3 +7,15 @@ export async function registerServiceWorker(): Promise<void> {
     console.debug('Service worker registration failed: ' + String(error));
   }
 }
+
+/** The splash's length: the first page the viewer uses comes after it. */
+const FIRST_PAGE_MS = 3000;
+
+/** Runs `work` once the page has loaded, the splash is over and the browser is idle. */
+export function whenFirstPageSettled(work: () => void): void {
+  const idle = () =>
+    window.requestIdleCallback ? window.requestIdleCallback(work, { timeout: 10_000 }) : window.setTimeout(work, 1000);
+  const afterSplash = () => window.setTimeout(idle, FIRST_PAGE_MS);
+  if (document.readyState === 'complete') afterSplash();
+  else window.addEventListener('load', afterSplash, { once: true });
+}

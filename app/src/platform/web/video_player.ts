@@ -549,4 +549,7 @@ function clearMediaSession(ms: MediaSession): void {
 export const createWebVideoPlayerFactory = (fs: FileSystem): VideoPlayerFactory =>
   ({
     create: (options) => new WebVideoPlayer(options, fs),
+    prepare: (url) => {
+      if (isHlsUrl(url)) void import('hls.js').catch(() => undefined);
+    },
   }) satisfies VideoPlayerFactory;

@@ -38,7 +38,7 @@ export function PhoneAuthScreen() {
 
   return (
     <div className="phone-auth-screen">
-      <img className="phone-auth-screen__bg" src={asset('assets/images/auth_bg.png')} alt="" />
+      <img className="phone-auth-screen__bg" src={asset('assets/images/auth_bg.webp')} alt="" />
       <div className="phone-auth-screen__shade" />
       <main className="phone-auth-screen__content">
         <Logo height={48} />

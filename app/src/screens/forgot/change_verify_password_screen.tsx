@@ -26,7 +26,7 @@ export function ChangeVerifyPasswordScreen() {
 
   return (
     <AuthPage title="Set New Password" onBack={() => void navigator.maybePop()}>
-      <img className="forgot-screen__picture" src={asset('assets/images/forgot_password.png')} alt="" />
+      <img className="forgot-screen__picture" src={asset('assets/images/forgot_password.webp')} alt="" />
       <p className="forgot-screen__text">Create a new password for your account.</p>
       <form
         onSubmit={(e) => {

@@ -21,7 +21,7 @@ export function ForgotPasswordScreen() {
 
   return (
     <AuthPage title="Forgot Password" onBack={() => void navigator.maybePop()}>
-      <img className="forgot-screen__picture" src={asset('assets/images/forgot_password.png')} alt="" />
+      <img className="forgot-screen__picture" src={asset('assets/images/forgot_password.webp')} alt="" />
       <p className="forgot-screen__text">
         Enter your registered WhatsApp number
         <br />

@@ -125,6 +125,12 @@ export function HomeScreen() {
     setPull(0);
   };
 
+  const feedShown = !(initRunning && header.banners.length === 0) && header.banners.length > 0;
+  useEffect(() => {
+    // For the start-up benchmark: when the feed replaced the skeleton.
+    if (feedShown && performance.getEntriesByName('home-feed-shown').length === 0) performance.mark('home-feed-shown');
+  }, [feedShown]);
+
   if (initRunning && header.banners.length === 0) {
     return (
       <div className="home-screen">

@@ -235,8 +235,8 @@ export function VideoPlayerScreen({
   };
 
   /** Seeks to the stored position when there is one and the viewer wants it; false once the screen is gone. */
-  const resumeIfWanted = async (p: VideoPlayer): Promise<boolean> => {
-    const position = await storedPosition();
+  const resumeIfWanted = async (p: VideoPlayer, stored?: number): Promise<boolean> => {
+    const position = stored ?? (await storedPosition());
     if (!mounted.current) return false;
     if (position > 0 && (resumeAtOnce || (await showResumeDialog(position)) === true)) await p.seekTo(position);
     return mounted.current;
@@ -260,6 +260,8 @@ export function VideoPlayerScreen({
     headers: Record<string, string> | null,
     timeoutMs: number,
   ): Promise<VideoPlayer | null> => {
+    const position = await storedPosition();
+    if (!mounted.current) return null;
     let p: VideoPlayer;
     try {
       p = createPlayer({ kind: 'network', url, headers: headers ?? undefined });
@@ -267,6 +269,8 @@ export function VideoPlayerScreen({
     } catch {
       return null;
     }
+    // With nothing to ask or seek, playback starts at once; the wait below only decides when to give up.
+    if (position === 0) void p.play().catch(() => undefined);
     const started = Date.now();
     while (p.state.duration == null) {
       // A source that failed outright will not start by waiting longer.
@@ -277,9 +281,11 @@ export function VideoPlayerScreen({
       }
       await nextCheck(p);
     }
-    // A stream with a stored position resumes there too, not at 0.
-    if (!(await resumeIfWanted(p).catch(() => mounted.current))) return p;
-    await p.play().catch(() => undefined);
+    if (position > 0) {
+      // A stream with a stored position resumes there too, not at 0.
+      if (!(await resumeIfWanted(p, position).catch(() => mounted.current))) return p;
+      await p.play().catch(() => undefined);
+    }
     return p;
   };
 

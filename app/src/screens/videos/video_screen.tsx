@@ -9,6 +9,7 @@ import { NetworkImage } from '../../widgets/cards/network_image';
 import { VideoScreenSkeleton } from '../../widgets/video/video_screen_skeleton';
 import { FactChips } from '../../widgets/video/fact_chips';
 import { RelatedVideoWidget } from '../../widgets/video/related_video_widget';
+import { useVideoPlayerFactory } from '../../widgets/video/player_factory_context';
 import { extractYouTubeId, formatBytes } from '../../utils/formatting';
 import type { HttpClient } from '../../platform/types';
 import { isJsonMap, str, type JsonMap } from '../../utils/catalog_records';
@@ -119,6 +120,9 @@ export function VideoScreen({ videoId }: { videoId: string }) {
       else void provider.checkDownloadedStatusForCard(videoId, recordRef.current);
     },
   });
+
+  // Hooks first: the skeleton returns early.
+  usePreparedPlayback(record);
 
   if (!record) return <VideoScreenSkeleton />;
 
@@ -298,4 +302,13 @@ export function VideoScreen({ videoId }: { videoId: string }) {
       </div>
     </div>
   );
+}
+
+/** The player's libraries for this page's files start loading now, so a tap on Play does not wait for them. */
+function usePreparedPlayback(record: JsonMap | null) {
+  const players = useVideoPlayerFactory();
+  const links = record ? playableFiles(record).map((f) => f.link).join('\n') : '';
+  useEffect(() => {
+    if (links) for (const link of links.split('\n')) players.prepare?.(link);
+  }, [players, links]);
 }

@@ -6,13 +6,13 @@ import { AlertDialog } from '../dialogs';
 import { Spinner } from '../spinner';
 import './auth.css';
 
-/** A packaged asset by its asset name ("assets/images/logo.png"). */
+/** A packaged asset by its asset name ("assets/images/logo.webp"). */
 export function asset(name: string): string {
   return import.meta.env.BASE_URL + name;
 }
 
 export function Logo({ height }: { height: number }) {
-  return <img className="auth-logo" src={asset('assets/images/logo.png')} alt="Strevio" style={{ height }} />;
+  return <img className="auth-logo" src={asset('assets/images/logo.webp')} alt="Strevio" style={{ height }} />;
 }
 
 export interface InputFieldProps {

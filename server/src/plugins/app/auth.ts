@@ -1,24 +1,33 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { verifyToken } from '../../lib/jwt.js';
+import { verifyToken, type SessionClaims } from '../../lib/jwt.js';
 import { sendError } from '../../lib/errors.js';
 
 /**
- * Reads the bearer token on every request. `app.authenticate` refuses without a valid one (401), and refuses a
- * uid, user_id, userId, phone, sender or readerId that is not the token's own (403).
+ * `request.session` is the bearer token's claims, read when first asked for. `app.authenticate` guards a
+ * route: it refuses without a valid token (401), and refuses a uid, user_id, userId, phone, sender or readerId
+ * that is not the token's own (403).
  */
 export default fp(async (app) => {
-  app.decorateRequest('session', null);
-
-  app.addHook('onRequest', async (request) => {
+  /** The claims of a well-signed token whose session is still live and whose number is the account's own. */
+  const sessionOf = (request: FastifyRequest) => {
     const header = request.headers.authorization;
-    if (!header || !header.startsWith('Bearer ')) return;
+    if (!header || !header.startsWith('Bearer ')) return null;
     const claims = verifyToken(header.slice(7).trim(), app.config.jwtSecret);
-    if (!claims) return;
-    // A deleted account's token, or one from before a number change, no longer names a live account.
-    const user = app.repos.users.byUid(claims.uid);
-    if (!user || user.phone !== claims.phone) return;
-    request.session = claims;
+    if (!claims) return null;
+    // An ended session (sign-out elsewhere, reset, deleted account) or a number changed since: no longer valid.
+    const phone = app.repos.sessions.phoneOf(claims.jti, claims.uid);
+    return phone !== undefined && phone === claims.phone ? claims : null;
+  };
+
+  // Read on first use: public routes, which never ask, cost no token check or look-up.
+  const known = new WeakMap<FastifyRequest, SessionClaims | null>();
+  app.decorateRequest('session', {
+    getter(this: FastifyRequest) {
+      let claims = known.get(this);
+      if (claims === undefined) known.set(this, (claims = sessionOf(this)));
+      return claims;
+    },
   });
 
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {

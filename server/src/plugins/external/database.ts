@@ -9,6 +9,8 @@ import { MembershipRepository } from '../app/membership_repository.js';
 import { ChatRepository } from '../app/chat_repository.js';
 import { VerificationRepository } from '../app/verification_repository.js';
 import { UploadsRepository } from '../app/uploads_repository.js';
+import { SessionsRepository } from '../app/sessions_repository.js';
+import { PaymentsRepository } from '../app/payments_repository.js';
 
 const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../migrations');
 
@@ -24,6 +26,8 @@ export default fp(async (app) => {
     chat: new ChatRepository(db),
     verification: new VerificationRepository(db),
     uploads: new UploadsRepository(db),
+    sessions: new SessionsRepository(db),
+    payments: new PaymentsRepository(db),
   });
   app.addHook('onClose', async () => {
     db.close();

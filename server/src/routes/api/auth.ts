@@ -1,33 +1,60 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import { signToken } from '../../lib/jwt.js';
+import { sendError } from '../../lib/errors.js';
+import { hasSupportKey, isLoopback } from '../../lib/callers.js';
 import type { UserRow } from '../../plugins/app/users_repository.js';
 import { forgotChangeBody, loginBody, registerBody, requestCodeBody, verifyCodeBody } from '../../schemas/auth.js';
 
-const TOKEN_TTL_SECONDS = 30 * 24 * 3600;
+export const TOKEN_TTL_SECONDS = 30 * 24 * 3600;
 
 // A fixed hash to compare against when the number is unknown, so both refusals take the same time.
 let decoyHash: Promise<string> | null = null;
 
-const byIpAndPhone = (req: FastifyRequest) =>
-  `${req.ip}:${String((req.body as { phoneNumber?: unknown } | undefined)?.phoneNumber ?? '')}`;
+/** The number as the handlers read it, so padding it gives no fresh allowance. */
+export const phoneOf = (body: unknown) => String((body as { phoneNumber?: unknown } | undefined)?.phoneNumber ?? '').trim();
+
+const byIpAndPhone = (req: FastifyRequest) => `${req.ip}:${phoneOf(req.body)}`;
 
 export default async function authRoutes(app: FastifyInstance) {
-  const { users, verification } = app.repos;
+  const { users, verification, sessions } = app.repos;
   const { rateLimits, rateLimitScale } = app.config;
   const limit = (max: number, timeWindow: string, keyGenerator?: (req: FastifyRequest) => string) =>
     rateLimits ? { rateLimit: { max: Math.ceil(max * rateLimitScale), timeWindow, ...(keyGenerator ? { keyGenerator } : {}) } } : {};
+  // Sign-in from one address across every number, on top of the per-number limit (the plugin runs one
+  // limit per request, so this one is checked by hand).
+  const addressLimit = app.createRateLimit({ max: Math.ceil(30 * rateLimitScale), timeWindow: '1 minute', keyGenerator: (req) => `sign-in:${req.ip}` });
+  const signInsPerAddress = rateLimits
+    ? {
+        preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+          const r = await addressLimit(request);
+          if (!r.isAllowed && r.isExceeded)
+            return reply
+              .code(429)
+              .header('retry-after', String(r.ttlInSeconds))
+              .send({ success: false, message: `Too many requests, try again in ${r.ttlInSeconds} seconds` });
+        },
+      }
+    : {};
 
   const tokenFor = (u: UserRow) =>
-    signToken({ uid: u.uid, phone: u.phone, fullName: u.full_name, email: u.email, role: u.role }, app.config.jwtSecret, TOKEN_TTL_SECONDS);
+    signToken(
+      { uid: u.uid, phone: u.phone, fullName: u.full_name, email: u.email, role: u.role, jti: sessions.create(u.uid, TOKEN_TTL_SECONDS * 1000) },
+      app.config.jwtSecret,
+      TOKEN_TTL_SECONDS,
+    );
 
   app.post<{ Body: { phoneNumber: string; password: string } }>(
     '/api/auth/login/phone',
-    { schema: { body: loginBody }, config: limit(10, '1 minute', byIpAndPhone) },
+    { schema: { body: loginBody }, config: limit(10, '1 minute', byIpAndPhone), ...signInsPerAddress },
     async (request, reply) => {
-      const { phoneNumber, password } = request.body;
-      const user = users.byPhone(phoneNumber.trim());
-      decoyHash ??= hashPassword('not-a-password');
+      const user = users.byPhone(phoneOf(request.body));
+      const { password } = request.body;
+      // A refused first try (a full hashing queue) must not be kept as the decoy.
+      decoyHash ??= hashPassword('not-a-password').catch((err: unknown) => {
+        decoyHash = null;
+        throw err;
+      });
       const ok = await verifyPassword(password, user ? user.password_hash : await decoyHash);
       if (!user || !ok) return reply.code(401).send({ success: false, message: 'Invalid phone number or password' });
       return { success: true, message: 'Login successful', token: tokenFor(user) };
@@ -55,7 +82,7 @@ export default async function authRoutes(app: FastifyInstance) {
       config: limit(3, '10 minutes', byIpAndPhone),
     },
     async (request, reply) => {
-      const phone = request.body.phoneNumber.trim();
+      const phone = phoneOf(request.body);
       const sender = app.config.messageSender;
       if (!sender) return reply.code(503).send({ success: false, message: 'Verification is unavailable' });
       if (!users.byPhone(phone)) return reply.code(404).send({ success: false, message: 'No account found for this number' });
@@ -74,7 +101,7 @@ export default async function authRoutes(app: FastifyInstance) {
     '/api/auth/forgot/verify-code',
     { schema: { body: verifyCodeBody }, config: limit(20, '1 minute') },
     async (request, reply) => {
-      const result = verification.verifyCode(request.body.phoneNumber.trim(), request.body.code);
+      const result = verification.verifyCode(phoneOf(request.body), request.body.code);
       if (!result.ok) return reply.code(400).send({ success: false, message: result.message });
       return { success: true, message: 'Verified', reset_token: result.resetToken };
     },
@@ -84,18 +111,25 @@ export default async function authRoutes(app: FastifyInstance) {
     '/api/auth/forgot/change-password',
     { schema: { body: forgotChangeBody }, config: limit(20, '1 minute') },
     async (request, reply) => {
-      const phone = request.body.phoneNumber.trim();
+      const phone = phoneOf(request.body);
       const header = request.headers['x-reset-token'];
       const token = request.body.reset_token ?? (typeof header === 'string' ? header : undefined);
       const user = users.byPhone(phone);
       if (!token || !user || !verification.consumeResetToken(phone, token))
         return reply.code(403).send({ success: false, message: 'Verification required' });
       users.setPassword(user.uid, await hashPassword(request.body.password));
+      // Whoever knew the old password is signed out everywhere.
+      sessions.endAll(user.uid);
       return { success: true, message: 'Password changed' };
     },
   );
 
   if (app.config.demo) {
-    app.get('/api/demo/outbox', async () => verification.outbox());
+    // The outbox holds live reset codes: only the machine itself, or staff with the support key, may read it.
+    app.get('/api/demo/outbox', async (request, reply) => {
+      if (!isLoopback(request.socket.remoteAddress) && !hasSupportKey(request, app.config.supportKey))
+        return sendError(request, reply, 404, `Route GET ${request.url.split('?')[0]} not found`);
+      return verification.outbox();
+    });
   }
 }

@@ -1,41 +1,60 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { originOf } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
+import { CachedAnswers, sendCached } from '../../lib/cached_answers.js';
 import { idParam } from '../../schemas/common.js';
+import { gatewaySecret } from './payments.js';
 import { filterBody, gatewaysQuery, idsBody, pageQuery, searchQuery } from '../../schemas/catalog.js';
 
-/** The public catalog: open to anyone, signed in or not. */
+// Reels come in random order: a few shuffles are kept, and each request gets one of them.
+const REEL_ORDERS = 8;
+
+/** The public catalog: open to anyone, signed in or not, and served from answers kept until the catalog changes. */
 export default async function catalogRoutes(app: FastifyInstance) {
   const { catalog } = app.repos;
+  const answers = new CachedAnswers(app.db);
 
-  app.get('/api/user/banners', async (req) => catalog.banners(originOf(req)));
-  app.get('/api/user/channel', async (req) => catalog.channels(originOf(req)));
-  app.get('/api/user/channel/all', async (req) => catalog.channels(originOf(req)));
-
-  app.get<{ Params: { id: string } }>('/api/user/channel/:id', { schema: { params: idParam('id') } }, async (req, reply) => {
+  /** Answers the kept copy of what produce makes for key on this origin; produce's null is a 404 with notFound. */
+  const kept = (req: FastifyRequest, reply: FastifyReply, key: string, produce: (origin: string) => unknown, notFound = 'Not found') => {
     const origin = originOf(req);
-    const channel = catalog.channel(req.params.id, origin);
-    if (!channel) return sendError(req, reply, 404, 'Channel not found');
-    return { channel, videos: catalog.channelVideos(req.params.id, origin) };
-  });
+    const entry = answers.get(`${origin} ${key}`, () => produce(origin));
+    return entry ? sendCached(req, reply, entry) : sendError(req, reply, 404, notFound);
+  };
+
+  app.get('/api/user/banners', async (req, reply) => kept(req, reply, 'banners', (o) => catalog.banners(o)));
+  app.get('/api/user/channel', async (req, reply) => kept(req, reply, 'channels', (o) => catalog.channels(o)));
+  app.get('/api/user/channel/all', async (req, reply) => kept(req, reply, 'channels', (o) => catalog.channels(o)));
+
+  app.get<{ Params: { id: string } }>('/api/user/channel/:id', { schema: { params: idParam('id') } }, async (req, reply) =>
+    kept(req, reply, `channel ${req.params.id}`, (origin) => {
+      const channel = catalog.channel(req.params.id, origin);
+      return channel && { channel, videos: catalog.channelVideos(req.params.id, origin) };
+    }, 'Channel not found'),
+  );
 
   app.get<{ Querystring: { page: number; limit: number } }>(
     '/api/user/section/paginated',
     { schema: { querystring: pageQuery } },
-    async (req) => catalog.sectionsPage(req.query.page, req.query.limit, originOf(req)),
+    async (req, reply) => {
+      // The validator's integer coercion lets "Infinity" through.
+      for (const name of ['page', 'limit'] as const)
+        if (!Number.isSafeInteger(req.query[name])) return sendError(req, reply, 400, `${name} must be <= ${pageQuery.properties[name].maximum}`);
+      return kept(req, reply, `sections ${req.query.page} ${req.query.limit}`, (o) => catalog.sectionsPage(req.query.page, req.query.limit, o));
+    },
   );
 
-  app.get<{ Params: { id: string } }>('/api/user/section/:id', { schema: { params: idParam('id') } }, async (req, reply) => {
-    const section = catalog.section(req.params.id, originOf(req));
-    if (!section) return sendError(req, reply, 404, 'Section not found');
-    return section;
+  app.get<{ Params: { id: string } }>('/api/user/section/:id', { schema: { params: idParam('id') } }, async (req, reply) =>
+    kept(req, reply, `section ${req.params.id}`, (o) => catalog.section(req.params.id, o), 'Section not found'),
+  );
+
+  // The empty search (the whole catalog) is the one every visit of the search page asks for.
+  app.get<{ Querystring: { search: string } }>('/api/user/search-videos', { schema: { querystring: searchQuery } }, async (req, reply) => {
+    const text = req.query.search.trim();
+    if (text === '') return kept(req, reply, 'search', (o) => catalog.search('', o));
+    return catalog.search(text, originOf(req));
   });
 
-  app.get<{ Querystring: { search: string } }>('/api/user/search-videos', { schema: { querystring: searchQuery } }, async (req) =>
-    catalog.search(req.query.search.trim(), originOf(req)),
-  );
-
-  app.get('/api/user/catagory', async () => catalog.categories());
+  app.get('/api/user/catagory', async (req, reply) => kept(req, reply, 'categories', () => catalog.categories()));
 
   app.post<{ Body: { channels?: string[]; catagories?: string[]; versions?: string[] } }>(
     '/api/user/filter-videos',
@@ -46,37 +65,39 @@ export default async function catalogRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string } }>('/api/user/video-card/:id', { schema: { params: idParam('id') } }, async (req, reply) => {
-    const detail = catalog.detail(req.params.id, originOf(req));
-    if (!detail) return sendError(req, reply, 404, 'Video not found');
-    return detail;
-  });
+  app.get<{ Params: { id: string } }>('/api/user/video-card/:id', { schema: { params: idParam('id') } }, async (req, reply) =>
+    kept(req, reply, `video ${req.params.id}`, (o) => catalog.detail(req.params.id, o), 'Video not found'),
+  );
 
   app.post<{ Body: { ids: string[] } }>('/api/user/video-card/videos-by-uid', { schema: { body: idsBody } }, async (req) =>
     catalog.byUids(req.body.ids, originOf(req)),
   );
 
-  app.get('/api/admin/reels/random', async (req) => catalog.reels(originOf(req)));
+  app.get('/api/admin/reels/random', async (req, reply) =>
+    kept(req, reply, `reels ${Math.floor(Math.random() * REEL_ORDERS)}`, (o) => catalog.reels(o)),
+  );
 
-  app.get('/api/user/plans/v2', { config: { envelope: 'status' } }, async () => ({
-    status: true,
-    message: null,
-    data: catalog.plans(),
-  }));
+  app.get('/api/user/plans/v2', { config: { envelope: 'status' } }, async (req, reply) =>
+    kept(req, reply, 'plans', () => ({ status: true, message: null, data: catalog.plans() })),
+  );
 
   app.get<{ Params: { id: string } }>(
     '/api/user/check-membership/getPlaninfo/:id',
     { schema: { params: idParam('id') }, config: { envelope: 'status' } },
-    async (req, reply) => {
+    async (req, reply) => kept(req, reply, `plan ${req.params.id}`, () => {
       const plan = catalog.plan(req.params.id);
-      if (!plan) return reply.code(404).send({ status: false, message: 'Plan not found', data: null });
-      return { status: true, message: null, data: plan };
-    },
+      return plan && { status: true, message: null, data: plan };
+    }, 'Plan not found'),
   );
 
-  app.get('/api/user/payment-gateway/active-gateways', { schema: { querystring: gatewaysQuery } }, async (req) =>
-    catalog.gateways(originOf(req)),
-  );
+  // A gateway without its notification secret could take a payment that never activates: it is not offered.
+  app.get('/api/user/payment-gateway/active-gateways', { schema: { querystring: gatewaysQuery } }, async (req) => {
+    const codes = app.repos.payments.gatewayCodes();
+    return catalog.gateways(originOf(req)).filter((g) => {
+      const code = codes.get(g.id);
+      return code != null && gatewaySecret(app, code) !== undefined;
+    });
+  });
 
   app.get('/api/admin/policy', async () => catalog.policies());
   app.get('/api/app-version', async (req) => catalog.appVersions(originOf(req)));

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
-import { CHAT_UPLOAD_LIMIT, isUploadName, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
+import { CHAT_UPLOAD_LIMIT, MALFORMED_FORM, isUploadName, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
 import { idParam } from '../../schemas/common.js';
 import { readBody, sendBody, supportBlockBody, supportReplyBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
 
@@ -97,7 +97,8 @@ export default async function chatRoutes(app: FastifyInstance) {
       }
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return sendError(req, reply, 413, 'The file is larger than 25 MB');
-      throw err;
+      // Anything else the parser meets is a broken form (cut short, no boundary, bad part headers).
+      return sendError(req, reply, 400, MALFORMED_FORM);
     }
     if (!data || data.length === 0) return sendError(req, reply, 400, 'file is required');
     if (type !== 'image' && type !== 'video' && type !== 'file') return sendError(req, reply, 400, 'type must be image, video or file');

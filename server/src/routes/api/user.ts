@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
 import { hashPassword } from '../../lib/passwords.js';
-import { PROFILE_IMAGE_LIMIT, removeUpload, sniff, storeUpload } from '../../lib/uploads.js';
+import { MALFORMED_FORM, PROFILE_IMAGE_LIMIT, removeUpload, sniff, storeUpload } from '../../lib/uploads.js';
 import { uidParam } from '../../schemas/common.js';
 import { changePasswordBody, frequencyBody, wishlistRemoveQuery, wishlistVideo } from '../../schemas/user.js';
 
 /** Endpoints scoped to the signed-in viewer: the uid in the path must be the token's own. */
 export default async function userRoutes(app: FastifyInstance) {
-  const { users, wishlist, membership, uploads, catalog } = app.repos;
+  const { users, wishlist, membership, uploads, catalog, sessions } = app.repos;
   const guarded = { preValidation: app.authenticate };
+  const { rateLimits, rateLimitScale } = app.config;
 
   app.get<{ Params: { uid: string } }>('/api/user/wishlist/all/:uid', { ...guarded, schema: { params: uidParam } }, async (req) =>
     wishlist.list(req.params.uid, originOf(req)),
@@ -87,7 +88,8 @@ export default async function userRoutes(app: FastifyInstance) {
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(req, reply, 413, 'The picture is larger than 5 MB');
-      throw err;
+      // Anything else the parser meets is a broken form (cut short, no boundary, bad part headers).
+      return sendError(req, reply, 400, MALFORMED_FORM);
     }
     if (fullName === undefined) return sendError(req, reply, 400, 'fullName is required');
     if (fullName.length > 100) return sendError(req, reply, 400, 'fullName must NOT have more than 100 characters');
@@ -108,9 +110,15 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post<{ Params: { uid: string }; Body: { password: string } }>(
     '/api/user/meta/change-password/:uid',
-    { ...guarded, schema: { params: uidParam, body: changePasswordBody } },
+    {
+      ...guarded,
+      schema: { params: uidParam, body: changePasswordBody },
+      config: rateLimits ? { rateLimit: { max: Math.ceil(20 * rateLimitScale), timeWindow: '1 minute' } } : {},
+    },
     async (req) => {
       users.setPassword(req.params.uid, await hashPassword(req.body.password));
+      // Every other device is signed out; the one that made the change stays in.
+      sessions.endAllBut(req.params.uid, req.session!.jti);
       return { success: true, message: 'Password changed' };
     },
   );
@@ -118,6 +126,7 @@ export default async function userRoutes(app: FastifyInstance) {
   app.delete<{ Params: { uid: string } }>('/api/user/delete-account/:uid', { ...guarded, schema: { params: uidParam } }, async (req) => {
     const uid = req.params.uid;
     const files = uploads.ofOwner(uid).map((u) => u.name);
+    sessions.endAll(uid);
     users.delete(uid);
     for (const f of files) removeUpload(app.config.uploadsDir, f);
     return { success: true, message: 'Account deleted' };
