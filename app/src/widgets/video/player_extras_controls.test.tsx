@@ -113,7 +113,7 @@ describe('the player extras in the controls', () => {
     const list = [track('s0', 'en'), track('s1', 'es')];
     const player = playerWith({ subtitles: list });
     show(player);
-    player.selectSubtitle!('s1');
+    (player as ScriptedVideoPlayer & { selectSubtitle(id: string): void }).selectSubtitle('s1');
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     fireEvent.click(screen.getByRole('button', { name: /Subtitles/ }));
     const rows = () => within(screen.getByRole('dialog', { name: 'Subtitles' })).getAllByRole('menuitemradio').map((r) => r.textContent);
