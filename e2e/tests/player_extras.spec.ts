@@ -62,6 +62,8 @@ test('an HLS film lists its subtitles; the chosen language shows its cue and hol
   const loaded = (await enabledCues(page))!;
   expect(loaded.language).toBe('es');
   const [start, text] = loaded.cues[0] as [number, string];
+  // On the media's clock: the first line comes right after the three-second title card.
+  expect(start).toBeCloseTo(3.5, 1);
   await pauseAt(page, start + 0.5);
   const overlay = page.getByTestId('subtitle-overlay');
   await expect(overlay).toHaveText(text);
