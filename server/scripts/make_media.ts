@@ -114,7 +114,7 @@ const LOOKS: Record<string, Film> = {
     title: 'Ember Clouds',
     tone: 220,
     look: (w, h) =>
-      `color=c=0x808080:s=80x45:r=24,noise=alls=100:allf=t:all_seed=11,tmix=frames=24,gblur=sigma=2,eq=contrast=9,scale=${w}:${h},format=yuv420p,pseudocolor=preset=inferno`,
+      `color=c=0x808080:s=${w / 8}x${h / 8}:r=24,noise=alls=100:allf=t:all_seed=11,tmix=frames=24,gblur=sigma=2,eq=contrast=9,scale=${w}:${h},format=yuv420p,pseudocolor=preset=inferno`,
   },
   film_d: {
     name: 'film_d',
@@ -127,7 +127,7 @@ const LOOKS: Record<string, Film> = {
     title: 'Tidepool',
     tone: 165,
     look: (w, h) =>
-      `life=s=128x72:r=24:mold=40:ratio=0.2:seed=3:life_color=#7fffd4:death_color=#02121a:mold_color=#0a5a6a,scale=${w}:${h}:flags=bicubic`,
+      `life=s=${w / 5}x${h / 5}:r=24:mold=40:ratio=0.2:seed=3:life_color=#7fffd4:death_color=#02121a:mold_color=#0a5a6a,scale=${w}:${h}:flags=bicubic`,
   },
   film_f: {
     name: 'film_f',
