@@ -137,7 +137,26 @@ test('dragging the seek bar shows the frame at that time above the thumb', async
   await expect(preview).toHaveCount(0);
 });
 
-test('the lock screen carries the title, and the picture-in-picture button floats the picture', async ({ page }, testInfo) => {
+/** The app going to the background and coming back, as the page sees it. */
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('the lock screen carries the title and works the player; the picture-in-picture button floats the picture', async ({ page }, testInfo) => {
+  // The lock screen's buttons, as the system would press them.
+  await page.addInitScript(() => {
+    const handlers: Record<string, (d: object) => void> = {};
+    (window as unknown as { __press: (a: string, d?: object) => void }).__press = (a, d = {}) => handlers[a]?.({ action: a, ...d });
+    const set = MediaSession.prototype.setActionHandler;
+    MediaSession.prototype.setActionHandler = function (action, handler) {
+      if (handler) handlers[action] = handler as (d: object) => void;
+      else delete handlers[action];
+      return set.call(this, action, handler);
+    };
+  });
   await registerViewer(page, '/');
   await waitForApp(page);
   const record = (await (await page.request.get('/api/user/video-card/v002')).json()) as Json;
@@ -145,7 +164,20 @@ test('the lock screen carries the title, and the picture-in-picture button float
   await expect
     .poll(() => page.evaluate(() => navigator.mediaSession.metadata && [navigator.mediaSession.metadata.title, navigator.mediaSession.metadata.artist]))
     .toEqual([record.title, (record.channel as Json).name]);
+  expect(await page.evaluate(() => navigator.mediaSession.metadata!.artwork[0].src)).toBe(record.portrait_img);
   expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+  const press = (action: string, details?: object) =>
+    page.evaluate(([a, d]) => (window as unknown as { __press: (a: string, d?: object) => void }).__press(a as string, d as object), [action, details]);
+  await press('pause');
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+  await press('seekto', { seekTime: 2 });
+  await expect.poll(() => playhead(page)).toBeCloseTo(2, 1);
+  await press('seekforward');
+  await expect.poll(() => playhead(page)).toBeCloseTo(12, 1);
+  await press('seekbackward');
+  await expect.poll(() => playhead(page)).toBeCloseTo(2, 1);
+  await press('play');
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
 
   await showControls(page);
   await page.getByRole('button', { name: 'Picture in picture' }).click();
@@ -162,6 +194,11 @@ test('the lock screen carries the title, and the picture-in-picture button float
   await page.screenshot({ path: testInfo.outputPath('sheet-settings-extras.png') });
   // A tap beside the sheet closes it.
   await page.getByRole('dialog', { name: 'Settings' }).locator('..').click({ position: { x: 10, y: 10 } });
+  // Going to the background while floating keeps it playing.
+  // The app's lifecycle handler runs within the event, so a pause would already show.
+  await setHidden(page, true);
+  expect(await playerVideo(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  await setHidden(page, false);
   await showControls(page);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByTestId('video-player-screen')).toHaveCount(0);
