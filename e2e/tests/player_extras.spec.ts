@@ -243,8 +243,10 @@ test('bad tracks are left out: a missing or non-WebVTT sidecar, cue markup shown
     file.thumbnails = base + '/fixtures/not-vtt.vtt';
     await route.fulfill({ response: res, json: body });
   });
+  const served: string[] = [];
   await page.route('**/fixtures/*.vtt', (route) => {
-    const name = new URL(route.request().url()).pathname.split('/').pop();
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    served.push(name);
     const body =
       name === 'markup.vtt'
         ? 'WEBVTT\n\n00:00:01.000 --> 00:00:15.000\n<b>Bold</b> &amp; <i>brave</i><img src=x onerror="window.__pwned=1">'
@@ -271,8 +273,10 @@ test('bad tracks are left out: a missing or non-WebVTT sidecar, cue markup shown
   const box = (await slider.boundingBox())!;
   await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
   await page.mouse.down();
+  // The preview track (not WebVTT) has been read, as a sidecar and as the preview track.
+  await expect.poll(() => served.filter((n) => n === 'not-vtt.vtt').length).toBe(2);
   await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
-  await page.waitForTimeout(300);
+  await expect(page.getByRole('slider', { name: 'Seek' })).toBeVisible();
   await expect(page.getByTestId('seek-preview')).toHaveCount(0);
   await page.mouse.up();
 });
