@@ -29,7 +29,19 @@ export function usePlayerExtras(player: VideoPlayer | null, videoId: string, lin
   const autoPipRef = useRef(autoPip);
   autoPipRef.current = autoPip;
 
+  // The extras load once the picture has opened, so they never compete with the start of playback.
+  const [opened, setOpened] = useState(false);
   useEffect(() => {
+    if (!player || opened) return;
+    const check = () => {
+      if (player.state.opened) setOpened(true);
+    };
+    check();
+    return player.subscribe(check);
+  }, [player, opened]);
+
+  useEffect(() => {
+    if (!opened) return;
     let live = true;
     const abort = new AbortController();
     void (async () => {
@@ -56,7 +68,7 @@ export function usePlayerExtras(player: VideoPlayer | null, videoId: string, lin
       live = false;
       abort.abort();
     };
-  }, [backend, platform, videoId, link]);
+  }, [opened, backend, platform, videoId, link]);
 
   useEffect(() => {
     let live = true;
