@@ -29,12 +29,12 @@ export function usePlayerExtras(player: VideoPlayer | null, videoId: string, lin
   const autoPipRef = useRef(autoPip);
   autoPipRef.current = autoPip;
 
-  // The extras load once the picture has opened, so they never compete with the start of playback.
+  // The extras load once the playhead moves, so they never compete with the first frame for the network.
   const [opened, setOpened] = useState(false);
   useEffect(() => {
     if (!player || opened) return;
     const check = () => {
-      if (player.state.opened) setOpened(true);
+      if (player.state.opened && player.state.position > 0) setOpened(true);
     };
     check();
     return player.subscribe(check);
