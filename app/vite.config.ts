@@ -12,6 +12,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
   displayName: string;
 };
+// A build of another version (the browser tests build a newer one to update to).
+const APP_VERSION = process.env.STREVIO_APP_VERSION || pkg.version;
 
 function publicFiles(dir: string, base = ''): string[] {
   let out: string[] = [];
@@ -54,6 +56,8 @@ function shellFiles(bundle: OutputBundle, all: string[]): string[] {
  */
 function serviceWorker(): Plugin {
   let publicDir = '';
+  let buildFiles: string[] = [];
+  let buildId = '';
   return {
     name: 'strevio-service-worker',
     apply: 'build',
@@ -65,12 +69,31 @@ function serviceWorker(): Plugin {
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.html') && !f.endsWith('.map'));
       const all = [...files, ...publicFiles(publicDir)].sort();
-      const build = createHash('sha256').update(all.join('\n')).update(pkg.version).digest('hex').slice(0, 16);
+      const build = createHash('sha256').update(all.join('\n')).update(APP_VERSION).digest('hex').slice(0, 16);
       this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(all) });
       const sw = bundle['sw.js'];
       if (sw && sw.type === 'chunk') {
         sw.code = sw.code.replaceAll('__STREVIO_BUILD__', build).replaceAll('__STREVIO_SHELL__', shellFiles(bundle, all).join(','));
       }
+      buildFiles = all;
+      buildId = build;
+    },
+    // The update manifest: every file of the build with its size and SHA-256 as written, so an installed
+    // app can fetch a newer build into its cache with progress and check each file.
+    // Written before the compressed copies are made, from the files on disk.
+    writeBundle: {
+      sequential: true,
+      order: 'pre',
+      async handler(options) {
+        if (!options.dir) return;
+        const dir = options.dir;
+        const entry = async (url: string, file: string) => {
+          const bytes = await readFile(path.join(dir, file));
+          return { url, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+        };
+        const files = [await entry('/', 'index.html'), ...(await Promise.all(buildFiles.map((f) => entry('/' + f, f))))];
+        await writeFile(path.join(dir, 'build-manifest.json'), JSON.stringify({ version: APP_VERSION, build: buildId, files }));
+      },
     },
   };
 }
@@ -124,8 +147,10 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [react(), serviceWorker(), precompress()],
   define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION__: JSON.stringify(APP_VERSION),
     __APP_NAME__: JSON.stringify(pkg.displayName),
+    // Hooks only the browser tests' own build has (it also carries the adapters' contract page).
+    __STREVIO_TEST_HOOKS__: JSON.stringify(process.env.STREVIO_CONTRACT_PAGE === '1'),
   },
   worker: { format: 'es' },
   build: {

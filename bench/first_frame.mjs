@@ -46,6 +46,16 @@ const median = (xs) => {
 };
 
 const browser = await chromium.launch({ executablePath: chromePath, args: ['--autoplay-policy=no-user-gesture-required'] });
+// The bare pages are served by the test itself under the backend's origin (the same media, no CSP of
+// the app's), at a path the service worker leaves to the network.
+const BARE_PAGE = `${base}/media/__bench_bare.html`;
+const BARE_HLS = `${base}/media/__bench_hls.js`;
+const servePages = async (page) => {
+  await page.route(BARE_PAGE, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><button id="go">Play</button><video playsinline style="width:100%"></video>' }),
+  );
+  await page.route(BARE_HLS, (route) => route.fulfill({ contentType: 'text/javascript', body: fs.readFileSync(HLS_JS, 'utf8') }));
+};
 let viewer;
 /** A phone-sized page in a fresh profile with the viewer signed in, caches off, the network as given. */
 const openPage = async (conditions) => {
@@ -59,6 +69,7 @@ const openPage = async (conditions) => {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', conditions ?? { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await servePages(page);
   return { context, page };
 };
 
@@ -73,6 +84,9 @@ try {
   }
 
   const ours = async (page, s) => {
+    // Each tap is a first watch: a position kept from the last run would make the player ask to resume.
+    await page.goto(`${base}/api/app-version`);
+    await page.evaluate(() => localStorage.removeItem('strevio.continue_watching'));
     await page.goto(`${base}/video/${s.videoId}`);
     await page.locator('.video-screen__play').first().waitFor();
     // A deep link opens above the 3-second splash, whose own video would share the decoder: let it end,
@@ -84,9 +98,8 @@ try {
     return page.evaluate(`(${MEASURE})('.video-screen__play', '.video-player-screen video')`);
   };
   const bare = async (page, s) => {
-    await page.goto(`${base}/api/app-version`);
+    await page.goto(BARE_PAGE);
     await page.evaluate((src) => {
-      document.body.innerHTML = '<button id="go">Play</button><video playsinline style="width:100%"></video>';
       document.getElementById('go').onclick = () => {
         const v = document.querySelector('video');
         v.src = src;
@@ -97,10 +110,9 @@ try {
   };
   // hls.js already loaded, as our details page has it loaded by the time Play is tapped.
   const bareHlsJs = async (page, s) => {
-    await page.goto(`${base}/api/app-version`);
-    await page.addScriptTag({ path: HLS_JS });
+    await page.goto(BARE_PAGE);
+    await page.addScriptTag({ url: BARE_HLS });
     await page.evaluate((src) => {
-      document.body.innerHTML = '<button id="go">Play</button><video playsinline style="width:100%"></video>';
       document.getElementById('go').onclick = () => {
         const v = document.querySelector('video');
         const hls = new window.Hls();
@@ -130,6 +142,8 @@ try {
         times.ours.push(await ours(warm.page, s));
         times.bare.push(await bare(warm.page, s));
         if (s.name === 'HLS') times.hlsJs.push(await bareHlsJs(warm.page, s));
+        // Nothing of the warm profile may keep playing (and decoding) beside the first visit.
+        await warm.page.goto(`${base}/api/app-version`);
         const cold = await openPage(net.conditions);
         times.first.push(await ours(cold.page, s));
         await cold.context.close();

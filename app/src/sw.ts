@@ -2,6 +2,7 @@
 // The service worker: the app shell offline, images cached by URL, local files served with
 // Range answers, and notification presses handed to the app.
 import { handleLocalMediaFetch } from './platform/web/sw_local_media';
+import { appWindow, installPushHandlers, windowAddressFor } from './platform/web/sw_push';
 
 export {};
 declare const self: ServiceWorkerGlobalScope;
@@ -49,9 +50,10 @@ self.addEventListener('message', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith('strevio-shell-') && name !== SHELL_CACHE) await caches.delete(name);
-      }
+      // A page still running the previous build loads its screens lazily from that build's cache:
+      // keep it (the newest older one), drop the rest. Cache names come in the order they were made.
+      const older = (await caches.keys()).filter((name) => name.startsWith('strevio-shell-') && name !== SHELL_CACHE);
+      for (const name of older.slice(0, -1)) await caches.delete(name);
       await self.clients.claim();
     })(),
   );
@@ -91,7 +93,8 @@ self.addEventListener('fetch', (event) => {
 
 async function fromShell(key: string, request: Request): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
-  const hit = await cache.match(key);
+  // The previous build's cache answers for a page that still runs that build.
+  const hit = (await cache.match(key)) ?? (key.startsWith('/assets/') ? await caches.match(key) : undefined);
   if (hit) return hit;
   const res = await fetch(request);
   if (res.ok && key.startsWith('/assets/')) await cache.put(key, res.clone());
@@ -179,26 +182,48 @@ async function serveLocalFile(encodedPath: string, range: string | null): Promis
 // Notification presses. A button goes to the download manager on the "download_actions" port
 // as {"action", "videoId"}; a tap on the body opens the app and hands it the payload.
 self.addEventListener('notificationclick', (event) => {
-  const notification = event.notification;
+  event.waitUntil(pressNotification(event.notification, event.action));
+});
+
+async function pressNotification(notification: Notification, action: string): Promise<void> {
   const data = (notification.data ?? {}) as { notificationId?: number; payload?: string };
   notification.close();
-  if (event.action) {
+  if (action) {
     if (data.payload) {
       const port = new BroadcastChannel('download_actions');
-      port.postMessage({ action: event.action, videoId: data.payload });
+      port.postMessage({ action, videoId: data.payload });
       port.close();
     }
     return;
   }
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const target = windows[0];
-      if (target) await target.focus().catch(() => undefined);
-      else await self.clients.openWindow('/');
-      const taps = new BroadcastChannel('notification_taps');
-      taps.postMessage({ notificationId: data.notificationId ?? 0, payload: data.payload });
-      taps.close();
-    })(),
-  );
+  const target = await appWindow();
+  if (target) await target.focus().catch(() => undefined);
+  else {
+    // A new window cannot hear the channel yet: it reads the link from its address.
+    await self.clients.openWindow(windowAddressFor(data.payload));
+    return;
+  }
+  const taps = new BroadcastChannel('notification_taps');
+  taps.postMessage({ notificationId: data.notificationId ?? 0, payload: data.payload });
+  taps.close();
+}
+
+// The browser tests cannot press a system notification: their build lets a page ask for the same press.
+if (__STREVIO_TEST_HOOKS__) {
+  self.addEventListener('message', (event) => {
+    const m = event.data as { type?: string; tag?: string; action?: string } | null;
+    if (m?.type !== 'strevio-test-press-notification') return;
+    event.waitUntil(
+      self.registration.getNotifications({ tag: m.tag }).then((list) => (list[0] ? pressNotification(list[0], m.action ?? '') : undefined)),
+    );
+  });
+}
+
+// The app's update asks which build this worker serves, to know when the new one has taken over.
+self.addEventListener('message', (event) => {
+  const m = event.data as { type?: string } | null;
+  if (m?.type === 'strevio-build') event.ports[0]?.postMessage({ build: BUILD, cache: SHELL_CACHE });
 });
+
+// Push messages: shown from here, or handed to the app's page in front (platform/web/sw_push.ts).
+installPushHandlers();

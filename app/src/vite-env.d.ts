@@ -1,3 +1,4 @@
 /// <reference types="vite/client" />
 declare const __APP_VERSION__: string;
 declare const __APP_NAME__: string;
+declare const __STREVIO_TEST_HOOKS__: boolean;

@@ -1,4 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 
+  // The support console's key for this run; journeys read it from STREVIO_E2E_SUPPORT_KEY.
+  const supportKey = randomBytes(18).toString('base64url');
+  process.env.STREVIO_E2E_SUPPORT_KEY = supportKey;
+
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: repoRoot,
     env: {
@@ -31,6 +36,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       STREVIO_DATA_DIR: dataDir,
       STREVIO_DEMO: '1',
       STREVIO_TEST_FAULTS: '1',
+      STREVIO_SUPPORT_KEY: supportKey,
       // Every journey signs in from 127.0.0.1; keep the limits, scaled to the suite's pace.
       STREVIO_RATE_LIMIT_SCALE: '50',
       LOG_LEVEL: 'warn',

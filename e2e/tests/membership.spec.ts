@@ -46,7 +46,7 @@ test('from a locked film through the demo checkout to watching it, without a rel
   await page.locator('.video-screen__play').first().click();
   await expect(page.getByRole('heading', { name: 'Premium Plan' })).toBeVisible();
   await expect(page.getByText('Start your membership today')).toBeVisible();
-  await expect(page.getByText('Ana & Bo Ray')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Your membership' }).getByText('Ana & Bo Ray')).toBeVisible();
   const perks = page.getByRole('list', { name: 'Perks' }).getByRole('listitem');
   await expect(perks).toHaveText(['Unlimited', 'Premium First', 'No Ads', 'HDFHD 1080P', 'Premium Exclusive']);
 

@@ -369,3 +369,21 @@ test('a flood of nesting and paragraphs still shows the help text', async ({ pag
   await expect(top(page).getByText('Paragraph 4999', { exact: true })).toBeAttached({ timeout: 15_000 });
   expect(await top(page).locator('.html-content p').count()).toBe(5000);
 });
+
+test("sign-out leaves none of the viewer's own pictures in the image cache", async ({ page }) => {
+  await signIn(page, await createViewer(page.request));
+  await waitForApp(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.evaluate(async () => {
+    const cache = await caches.open('strevio-images-v1');
+    const svg = () => new Response('<svg/>', { headers: { 'Content-Type': 'image/svg+xml' } });
+    await cache.put('/uploads/profile-picture.jpg', svg());
+    await cache.put('/media/posters/catalog-art.svg', svg());
+  });
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
+  await profileTab(page).getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome to Strevio' })).toBeVisible({ timeout: 15_000 });
+  const kept = await page.evaluate(async () => (await (await caches.open('strevio-images-v1')).keys()).map((k) => new URL(k.url).pathname));
+  expect(kept).toContain('/media/posters/catalog-art.svg');
+  expect(kept).not.toContain('/uploads/profile-picture.jpg');
+});

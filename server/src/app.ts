@@ -18,9 +18,12 @@ import authRoutes from './routes/api/auth.js';
 import catalogRoutes from './routes/api/catalog.js';
 import userRoutes from './routes/api/user.js';
 import chatRoutes from './routes/api/chat.js';
+import pushRoutes from './routes/api/push.js';
+import pushRelay, { type PushOptions } from './lib/push_plugin.js';
 import paymentRoutes from './routes/api/payments.js';
 import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
+import consoleRoutes from './routes/console.js';
 import clientRoutes, { answerFrameworkError } from './routes/client.js';
 import { seedDemo } from './seed/demo.js';
 import { BusyError, hashPassword } from './lib/passwords.js';
@@ -44,12 +47,18 @@ export interface BuildOptions {
   rateLimits?: boolean;
   /** Multiplies every rate limit (a positive number, default 1); browser test runs raise it. */
   rateLimitScale?: number;
+  /** The Web Push relay: VAPID keys (generated into the data directory when unset), transport, clock. */
+  push?: PushOptions;
+  /** A newer version to offer the app (STREVIO_PUBLISHED_*); by default the served build's own. */
+  published?: { version?: string; changelog?: string; appFile?: string };
   /** The public address (scheme, host, optional path) absolute links in answers are written on. */
   publicUrl?: string;
   /** The level of the one line logged per answered request (default info). */
   requestLogLevel?: 'info' | 'debug';
   /** Payment gateway code -> notification secret; demo mode makes one for each gateway it serves itself. */
   paymentSecrets?: Record<string, string>;
+  /** The automatic responder's delay before answering, in ms (default 1500). */
+  responderDelayMs?: number;
 }
 
 /** The secret from the setting, or one generated once and kept in the data directory. */
@@ -136,8 +145,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     supportKey: opts.supportKey ?? (opts.demo ? crypto.randomBytes(12).toString('base64url') : undefined),
     rateLimits: opts.rateLimits ?? true,
     rateLimitScale: checkedScale(opts.rateLimitScale),
+    pushAllowInsecureEndpoints: !!opts.push?.allowInsecureEndpoints,
+    published: opts.published?.version ? opts.published : undefined,
     publicUrl: checkedPublicUrl(opts.publicUrl),
     paymentSecrets: { ...opts.paymentSecrets },
+    responderDelayMs: opts.responderDelayMs,
   };
   app.decorate('config', config);
 
@@ -164,7 +176,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(database);
   await app.register(compression);
   if (opts.demo) {
-    seedDemo(app.db, { appVersion: readAppVersion() });
+    seedDemo(app.db, { appVersion: readAppVersion(opts.appDist) });
     app.decorate('demoViewer', await ensureDemoViewer(app, dataDir, opts.demoViewer));
     sender ??= outboxSender();
     // The demo checkout signs its own payments; a secret from the settings still wins.
@@ -180,13 +192,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   await app.register(multipart, { limits: { fileSize: 25 * 1024 * 1024 } });
   await app.register(auth);
+  await app.register(pushRelay, opts.push ?? {});
   await app.register(authRoutes);
   await app.register(catalogRoutes);
   await app.register(userRoutes);
   await app.register(chatRoutes);
+  await app.register(pushRoutes);
   await app.register(paymentRoutes);
   await app.register(mediaRoutes);
   await app.register(pageRoutes);
+  await app.register(consoleRoutes);
   await app.register(clientRoutes);
   return app;
 }
@@ -219,7 +234,16 @@ async function ensureDemoViewer(app: FastifyInstance, dataDir: string, given?: {
   return { phone, password, uid: user.uid };
 }
 
-export function readAppVersion(): string {
+/** The version of the served build (its update manifest), else the app's package version. */
+export function readAppVersion(appDist?: string): string {
+  if (appDist) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(appDist, 'build-manifest.json'), 'utf8')) as { version?: unknown };
+      if (typeof manifest.version === 'string' && manifest.version) return manifest.version;
+    } catch {
+      /* a build without its manifest */
+    }
+  }
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(SERVER_ROOT, '..', 'app', 'package.json'), 'utf8')) as { version?: string };
     return pkg.version ?? '1.0.0';

@@ -48,6 +48,19 @@ const app = await buildApp({
   logger: { level: env.LOG_LEVEL ?? 'info', ...(logFormat === 'pretty' ? { stream: readableStream() } : {}) },
   // In demo mode a request costs no line unless LOG_LEVEL=debug asks for it.
   requestLogLevel: demo ? 'debug' : 'info',
+  push: {
+    vapid: {
+      publicKey: env.STREVIO_VAPID_PUBLIC_KEY || undefined,
+      privateKey: env.STREVIO_VAPID_PRIVATE_KEY || undefined,
+      subject: env.STREVIO_VAPID_SUBJECT || undefined,
+    },
+    endpointHosts: env.STREVIO_PUSH_SERVICE_HOSTS ? env.STREVIO_PUSH_SERVICE_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : undefined,
+  },
+  published: {
+    version: env.STREVIO_PUBLISHED_VERSION || undefined,
+    changelog: env.STREVIO_PUBLISHED_CHANGELOG || undefined,
+    appFile: env.STREVIO_PUBLISHED_APP_FILE || undefined,
+  },
 });
 
 let closing = false;

@@ -10,6 +10,8 @@ import type { UploadsRepository } from './plugins/app/uploads_repository.js';
 import type { SessionsRepository } from './plugins/app/sessions_repository.js';
 import type { PaymentsRepository } from './plugins/app/payments_repository.js';
 import type { MessageSender } from './lib/message_sender.js';
+import type { PushRepository } from './plugins/app/push_repository.js';
+import type { PushRelay } from './lib/push_relay.js';
 
 export interface AppConfig {
   dataDir: string;
@@ -23,10 +25,15 @@ export interface AppConfig {
   messageSender?: MessageSender;
   rateLimits: boolean;
   rateLimitScale: number;
+  pushAllowInsecureEndpoints: boolean;
+  /** The version offered to the app by /api/app-version, when the operator set one. */
+  published?: { version?: string; changelog?: string; appFile?: string };
   /** The public address absolute links are written on (no trailing slash); unset: the request's own origin. */
   publicUrl?: string;
   /** Payment gateway code -> the secret its notifications are signed with; a gateway without one is off. */
   paymentSecrets: Record<string, string>;
+  /** How long the automatic responder "types" before it answers (ms). */
+  responderDelayMs?: number;
 }
 
 export interface Repositories {
@@ -37,6 +44,7 @@ export interface Repositories {
   chat: ChatRepository;
   verification: VerificationRepository;
   uploads: UploadsRepository;
+  push: PushRepository;
   sessions: SessionsRepository;
   payments: PaymentsRepository;
 }
@@ -46,6 +54,7 @@ declare module 'fastify' {
     db: DB;
     repos: Repositories;
     config: AppConfig;
+    pushRelay: PushRelay;
     demoViewer?: { phone: string; password: string; uid: string };
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }

@@ -7,11 +7,17 @@ import { Navigator, NavigatorController, type HistoryPort } from './navigator';
 import { checkMembershipStatus, MEMBERSHIP_CHECK_INTERVAL_MS } from './membership_check';
 import { clampTextScale, deviceTextScale } from './text_scale';
 import { SplashScreen } from '../screens/splash_screen';
+import { lazyScreen } from '../routes/lazy_screen';
+import { setSupportChatPage } from './notification_entry_points';
 import { buildRoute } from '../routes/app_routes';
 import { VideoProvider } from '../providers/video_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { reactFrameScheduler } from '../widgets/video/frame_scheduler';
 import './theme.css';
+
+// What a tapped support notification opens.
+const ChatSupportScreen = lazyScreen(() => import('../screens/support/chat_support_screen'), 'ChatSupportScreen');
+setSupportChatPage(() => <ChatSupportScreen />);
 
 // Notifications VideoProvider raises while React renders wait for the end of that render.
 VideoProvider.frameScheduler = reactFrameScheduler;

@@ -1,11 +1,38 @@
+import type { ReactElement } from 'react';
 import type { PushMessage } from '../platform/types';
+import { navigatorKey } from './navigator_key';
+import { notificationTarget } from './push_notifications';
 
-// The push-message entry points. What a push shows and what a tap opens arrive with the
-// push notifications work; until then a message in the background and a tapped payload are
-// accepted and dropped, so start-up can register them in their place.
+export {
+  downloadAndSaveImage,
+  installPushServices,
+  normalizeRemoteUri,
+  notificationTarget,
+  pushBackgroundHandler,
+  showNotification,
+} from './push_notifications';
 
-/** Background entry point for push messages: needs no app state. */
-export async function pushBackgroundHandler(_message: PushMessage): Promise<void> {}
+let supportChatPage: (() => ReactElement) | null = null;
 
-/** A tapped notification's payload (not a button press). */
-export function handleNotificationTap(_payload: string): void {}
+/** The support chat's page, given by the root (this module knows no screen). */
+export function setSupportChatPage(build: () => ReactElement): void {
+  supportChatPage = build;
+}
+
+/** Opens what a tapped notification's link names, on top of the current screen: the support chat, a video's page, or nothing. */
+export function handleNotificationTap(link: string): void {
+  const target = notificationTarget(link);
+  const nav = navigatorKey.current?.navigator;
+  if (!target || !nav) return;
+  if (target === '/support') {
+    if (supportChatPage) void nav.pushPage(supportChatPage());
+    return;
+  }
+  void nav.push(target);
+}
+
+/** A message that opened the app: its link, when it has one. */
+export function handleNotificationMessage(message: PushMessage): void {
+  const link = message.data?.link;
+  if (typeof link === 'string' && link.trim() !== '') handleNotificationTap(link);
+}

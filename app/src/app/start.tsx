@@ -3,7 +3,7 @@ import type { Config, Platform } from '../platform/types';
 import { MyApp } from './my_app';
 import type { HistoryPort } from './navigator';
 import { installDownloadCallbacks, notificationActionHandler, openDownloadActionsPort } from './download_actions';
-import { handleNotificationTap, pushBackgroundHandler } from './notification_entry_points';
+import { handleNotificationTap, installPushServices, pushBackgroundHandler } from './notification_entry_points';
 
 export interface StartOptions {
   platform: Platform;
@@ -42,6 +42,7 @@ export async function main({ platform, config, render, errors = null, history = 
     // 3-4. Push messaging, and its background entry point.
     await platform.push.initialize();
     platform.push.setBackgroundHandler(pushBackgroundHandler);
+    installPushServices({ http: platform.http, fs: platform.fs, notifications: platform.notifications, imageBaseUrl: config.imageBaseUrl });
     // 5. Local notifications; a failure here still lets the program start.
     try {
       await platform.notifications.initialize({

@@ -114,6 +114,8 @@ export interface PushMessaging {
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void> | void): void;
   requestPermission(): Promise<boolean>;
   getToken(): Promise<string | null>;
+  /** Forgets the registration token at the push service's relay (sign-out). */
+  deleteToken(): Promise<void>;
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
@@ -233,9 +235,23 @@ export interface ProcessControl {
   exit(code: number): void;
 }
 
+export interface InstallReport {
+  /** The installer took the package ("done"). */
+  done: boolean;
+  /** Why not, when it did not. */
+  message: string;
+}
+
 export interface PackageInstaller {
-  /** Hands a downloaded package to the installer, which checks its signature. */
-  install(path: string): Promise<boolean>;
+  /**
+   * Downloads the package at the address into the update file, reporting received and total bytes
+   * (total -1 when unknown); fails on a status outside 200-299. Returns what to hand to `install`.
+   * (Web: the package is a build's update manifest; every file it lists is fetched into a fresh
+   * cache and checked against its hash.)
+   */
+  download(url: string, onProgress: (received: number, total: number) => void): Promise<string>;
+  /** Hands the downloaded package to the installer, which checks it (web: the service worker switches to the new build and the page reloads). */
+  install(downloaded: string): Promise<InstallReport>;
 }
 
 export interface ImageCache {

@@ -54,6 +54,8 @@ export interface VideoPlayerState {
   pictureInPicture?: boolean;
   /** A remote playback (cast) device is available. */
   castAvailable?: boolean;
+  /** The first frame is decoded and can be shown (opened alone may still show black). */
+  frameReady: boolean;
 }
 
 /** A subtitle or audio rendition of the source. */
@@ -96,6 +98,10 @@ export interface VideoPlayerOptions {
   nativeControls?: boolean;
   buffering?: BufferingConfig;
   onEvent?: (event: VideoPlayerEvent) => void;
+  /** How the picture fills its host: letter-boxed ("contain", the default) or cropped ("cover"). */
+  fit?: 'contain' | 'cover';
+  /** Pause while the app is in the background and resume on return if it was playing. */
+  pauseInBackground?: boolean;
 }
 
 export interface VideoPlayer {
@@ -108,6 +114,9 @@ export interface VideoPlayer {
   pause(): void;
   seekTo(positionMs: number): Promise<void>;
   setSpeed(speed: number): void;
+  setLooping(looping: boolean): void;
+  /** 0.0 (muted) to 1.0; 0 mutes the element, which is what lets it start without a gesture. */
+  setVolume(volume: number): void;
   toggleFullScreen(): Promise<void>;
   exitFullScreen(): Promise<void>;
   /** The source's quality tracks; empty for a single-quality source. */
@@ -156,4 +165,5 @@ export const initialPlayerState = (): VideoPlayerState => ({
   speed: 1,
   fullScreen: false,
   error: null,
+  frameReady: false,
 });

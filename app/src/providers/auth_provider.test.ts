@@ -54,7 +54,8 @@ const preferenceModerate = { '/api/user/notification-preference/': () => ({ stat
 
 describe('AuthProvider stored token', () => {
   // A token that is not taken gives no claims, so no support topic is known to unsubscribe.
-  const unsubscribeAll = ['unsubscribe:all', 'unsubscribe:digest_hourly', 'unsubscribe:digest_2h'];
+  // Then the device's push registration is removed.
+  const unsubscribeAll = ['unsubscribe:all', 'unsubscribe:digest_hourly', 'unsubscribe:digest_2h', 'deleteToken'];
   it.each([
     { name: 'none', stored: undefined, signedIn: false, calls: [] },
     { name: 'expired', stored: token({ uid: 'u1', phone: '5550100', exp: 1000 }), signedIn: false, calls: unsubscribeAll },
@@ -169,6 +170,7 @@ describe('AuthProvider topics', () => {
       'unsubscribe:digest_hourly',
       'unsubscribe:digest_2h',
       'unsubscribe:support_1555-0100',
+      'deleteToken',
     ]);
     expect(platform.credentials.entries.has('token')).toBe(false);
     expect(platform.imageCache.forgotten).toBe(1);

@@ -164,6 +164,12 @@ export class AuthProvider extends ChangeNotifier {
     } catch (error) {
       debugLog('Error unsubscribing from topics: ', error);
     }
+    // The device's push registration belongs to this viewer: alerts meant for them must stop here.
+    try {
+      await this.push.deleteToken();
+    } catch (error) {
+      debugLog('Error removing the push registration: ', error);
+    }
     try {
       await this.ctx.platform.credentials.delete(TOKEN_KEY);
     } catch (error) {

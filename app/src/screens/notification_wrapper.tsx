@@ -1,12 +1,19 @@
 import { useEffect, useState } from 'react';
 import { useAppContext } from '../app/provider_hooks';
 import { useMounted } from '../app/navigator';
+import type { AppContext } from '../app/app_context';
 import type { ConnectionKind, Platform } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
+import { handleNotificationMessage, showNotification } from '../app/notification_entry_points';
+import { NotificationWrapperStateUtils } from '../app/notification_wrapper_state_utils';
+import { AuthProvider } from '../providers/auth_provider';
 import { AuthGate } from './auth_gate';
 import { DownloadScreen } from './videos/download_screen';
 
 const PERMISSIONS_REQUESTED = 'permissions_requested';
+const FCM_TOKEN = 'fcm_token';
+
+export { NotificationWrapperStateUtils };
 
 const online = (kinds: ConnectionKind[]) => kinds.some((k) => k !== 'none');
 
@@ -18,9 +25,43 @@ export async function handlePermissions(platform: Platform): Promise<void> {
   await platform.preferences.setBool(PERMISSIONS_REQUESTED, true);
 }
 
+const setUp = new WeakSet<Platform>();
+
+/**
+ * Push messages for the program's life: foreground messages shown (a chat alert is dropped while the
+ * chat is open), a message that opened the app followed to its screen, the registration token kept.
+ */
+export function setupPushMessaging(ctx: Pick<AppContext, 'platform' | 'read'>): void {
+  const { platform } = ctx;
+  if (setUp.has(platform)) return;
+  setUp.add(platform);
+  platform.push.onMessage((message) => {
+    if (message.data?.type === 'support' && NotificationWrapperStateUtils.isSupportActive) return;
+    showNotification(message).catch((error: unknown) => debugLog('Error showing notification: ', error));
+  });
+  platform.push.onMessageOpenedApp((message) => handleNotificationMessage(message));
+  platform.push
+    .getInitialMessage()
+    .then((message) => message && handleNotificationMessage(message))
+    .catch((error: unknown) => debugLog('Error reading the initial message: ', error));
+  platform.push
+    .getToken()
+    .then((token) => (token ? platform.preferences.setString(FCM_TOKEN, token) : undefined))
+    .catch((error: unknown) => debugLog('Error getting push token: ', error));
+  // A signed-in viewer's topics follow the notification preference (the session applies it); putting
+  // that viewer on "all" as well would bring every message on top of the chosen digest.
+  void (async () => {
+    const auth = ctx.read(AuthProvider);
+    await auth.ready;
+    if (auth.claims) return;
+    await platform.push.subscribeToTopic('all');
+  })().catch((error: unknown) => debugLog('Error subscribing to topic: ', error));
+}
+
 /** The connectivity gate: the session's screens while online, only the downloads while offline. */
 export function NotificationWrapper() {
-  const { platform } = useAppContext();
+  const ctx = useAppContext();
+  const { platform } = ctx;
   const mounted = useMounted();
   const [isOnline, setIsOnline] = useState(true);
 
@@ -49,6 +90,7 @@ export function NotificationWrapper() {
       } catch (error) {
         debugLog('Error requesting permissions: ', error);
       }
+      if (!cancelled) setupPushMessaging(ctx);
     };
 
     const timer = setTimeout(() => void initializeAsync(), 0);
@@ -57,7 +99,7 @@ export function NotificationWrapper() {
       clearTimeout(timer);
       unsubscribe?.();
     };
-  }, [platform, mounted]);
+  }, [ctx, platform, mounted]);
 
   return isOnline ? <AuthGate /> : <DownloadScreen />;
 }

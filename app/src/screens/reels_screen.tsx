@@ -1,5 +1,307 @@
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useWatch } from '../app/provider_hooks';
+import { ReelsProvider } from '../providers/reels_provider';
+import type { VideoPlayer, VideoPlayerFactory } from '../platform/video_player';
+import { debugLog } from '../utils/debug_log';
+import { useVideoPlayerFactory } from '../widgets/video/player_factory_context';
+import { ReelPage } from '../widgets/reels/reel_page';
+import { attachWheelPaging } from '../widgets/reels/wheel_paging';
+import {
+  createReelPlayer,
+  isInitialized,
+  isPlayableAddress,
+  whenInitialized,
+  type VideoControllerWrapper,
+} from '../widgets/reels/reel_player';
+import './reels_screen.css';
 
-export function ReelsScreen(_props: { isActive: boolean }) {
-  return <PlaceholderScreen name="ReelsScreen" />;
+/** The pages kept prepared around the page on screen: one behind, the page, two ahead. */
+const WINDOW_BEHIND = 1;
+const WINDOW_AHEAD = 2;
+
+/** What the screen needs of the pager: its scroll offset and page height. */
+export interface PagerPosition {
+  readonly scrollTop: number;
+  readonly clientHeight: number;
+}
+
+/**
+ * The reels screen's state: the window of prepared players around the page on screen. It outlives
+ * the screen's redraws and owns every player in `controllers`.
+ */
+export class ReelsScreenState {
+  readonly controllers = new Map<number, VideoControllerWrapper>();
+  readonly pendingInits = new Map<number, Promise<void>>();
+  readonly failedIndices = new Set<number>();
+  currentIndex = 0;
+  isFetchingMore = false;
+  isMuted = true;
+  isActive: boolean;
+  /** The screen is still shown. */
+  mounted = true;
+  /** onScroll listens once initSequence has prepared the first reel. */
+  private listening = false;
+  pager: PagerPosition | null = null;
+
+  constructor(
+    private readonly provider: ReelsProvider,
+    private readonly players: VideoPlayerFactory,
+    private readonly redraw: () => void,
+    isActive: boolean,
+  ) {
+    this.isActive = isActive;
+  }
+
+  private refresh(): void {
+    if (this.mounted) this.redraw();
+  }
+
+  /** The first load, after the first frame. */
+  async start(): Promise<void> {
+    if (this.provider.videos.length === 0) await this.provider.loadInitialVideos();
+    if (!this.mounted || this.provider.videos.length === 0) return;
+    await this.initSequence();
+  }
+
+  async initSequence(): Promise<void> {
+    await this.initControllerForIndex(0).catch(() => undefined);
+    if (!this.mounted) return;
+    this.playController(0);
+    this.listening = true;
+    if (this.isActive) void this.preloadVideos(1, 2);
+    // The viewer may have swiped on while the first reel opened.
+    void this.onScroll();
+  }
+
+  async initControllerForIndex(index: number): Promise<void> {
+    const pending = this.pendingInits.get(index);
+    if (pending) return pending;
+    if (this.controllers.has(index)) return;
+    if (index >= this.provider.videos.length) return;
+    const address = this.provider.videos[index].url.trim();
+    if (!address) {
+      this.failedIndices.add(index);
+      this.refresh();
+      return;
+    }
+    const init = this.initializeVideo(index, address);
+    this.pendingInits.set(index, init);
+    try {
+      await init;
+    } finally {
+      this.pendingInits.delete(index);
+    }
+  }
+
+  async initializeVideo(index: number, address: string): Promise<void> {
+    // The error view stays up until this attempt ends.
+    this.failedIndices.delete(index);
+    if (!isPlayableAddress(address)) {
+      this.failedIndices.add(index);
+      this.refresh();
+      return;
+    }
+    let player: VideoPlayer | null = null;
+    try {
+      player = createReelPlayer(this.players, address);
+      await whenInitialized(player);
+      if (!this.mounted) {
+        player.dispose();
+        return;
+      }
+      if (!this.inWindow(index)) {
+        // The viewer moved on while it prepared: keep the decoders to the window.
+        player.dispose();
+        return;
+      }
+      player.setLooping(true);
+      player.setVolume(this.isMuted ? 0 : 1);
+      this.controllers.set(index, { controller: player });
+      if (index === this.currentIndex && this.isActive) this.startPlaying(player);
+      this.refresh();
+    } catch (error) {
+      debugLog(`Error initializing video at index ${index}: `, error);
+      try {
+        player?.dispose();
+      } catch {
+        // Nothing more to release.
+      }
+      this.failedIndices.add(index);
+      this.refresh();
+    }
+  }
+
+  async preloadVideos(first: number, last: number): Promise<void> {
+    if (!this.isActive) return;
+    const end = Math.min(last, this.provider.videos.length - 1);
+    const inits: Promise<void>[] = [];
+    for (let i = first; i <= end; i++) inits.push(this.initControllerForIndex(i).catch(() => undefined));
+    await Promise.all(inits);
+  }
+
+  private startPlaying(player: VideoPlayer): void {
+    // A pause before the play has started rejects it; that is the pause winning, not an error.
+    void player.play().catch(() => undefined);
+  }
+
+  playController(index: number): void {
+    if (!this.isActive) return;
+    const player = this.controllers.get(index)?.controller;
+    if (player && isInitialized(player)) this.startPlaying(player);
+  }
+
+  pauseController(index: number): void {
+    const player = this.controllers.get(index)?.controller;
+    if (player && isInitialized(player)) player.pause();
+  }
+
+  private inWindow(index: number): boolean {
+    return index >= this.currentIndex - WINDOW_BEHIND && index <= this.currentIndex + WINDOW_AHEAD;
+  }
+
+  cleanupControllers(): void {
+    for (const [index, wrapper] of [...this.controllers]) {
+      if (this.inWindow(index)) continue;
+      wrapper.controller.dispose();
+      this.controllers.delete(index);
+    }
+  }
+
+  /** The page on screen: the nearest whole page, so one counts as reached at half a screen. */
+  pageIndex(): number {
+    const pager = this.pager;
+    if (!pager || pager.clientHeight <= 0) return 0;
+    return Math.round(pager.scrollTop / pager.clientHeight);
+  }
+
+  async onScroll(): Promise<void> {
+    if (!this.listening || !this.mounted) return;
+    const page = this.pageIndex();
+    if (page !== this.currentIndex) void this.changePage(page);
+    const count = this.provider.videos.length;
+    if (page >= count - 2 && !this.isFetchingMore && this.provider.hasMore) {
+      this.isFetchingMore = true;
+      try {
+        await this.provider.fetchMoreVideos();
+      } finally {
+        this.isFetchingMore = false;
+      }
+    }
+  }
+
+  private async changePage(page: number): Promise<void> {
+    this.pauseController(this.currentIndex);
+    this.currentIndex = page;
+    this.refresh();
+    await this.initControllerForIndex(page).catch(() => undefined);
+    if (!this.mounted) return;
+    // A later page change has taken over.
+    if (this.currentIndex !== page) return;
+    this.playController(page);
+    this.cleanupControllers();
+    this.refresh();
+    if (this.isActive) void this.preloadVideos(page + 1, page + 2);
+  }
+
+  toggleMute(): void {
+    this.isMuted = !this.isMuted;
+    for (const { controller } of this.controllers.values()) {
+      if (isInitialized(controller)) controller.setVolume(this.isMuted ? 0 : 1);
+    }
+    this.refresh();
+  }
+
+  onTap(index: number): void {
+    if (this.failedIndices.has(index)) void this.initControllerForIndex(index).catch(() => undefined);
+    else this.toggleMute();
+  }
+
+  setActive(isActive: boolean): void {
+    if (isActive === this.isActive) return;
+    this.isActive = isActive;
+    if (isActive) {
+      void this.initControllerForIndex(this.currentIndex).catch(() => undefined);
+      this.playController(this.currentIndex);
+      void this.preloadVideos(this.currentIndex + 1, this.currentIndex + 2);
+    } else {
+      this.pauseController(this.currentIndex);
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    for (const { controller } of this.controllers.values()) controller.dispose();
+    this.controllers.clear();
+  }
+}
+
+/** The third tab: reels one per page, a window of four prepared players around the page on screen. */
+export function ReelsScreen({ isActive }: { isActive: boolean }) {
+  const provider = useWatch(ReelsProvider);
+  const players = useVideoPlayerFactory();
+  const [, setTick] = useState(0);
+  const redraw = useCallback(() => setTick((t) => t + 1), []);
+  const stateRef = useRef<ReelsScreenState | null>(null);
+  stateRef.current ??= new ReelsScreenState(provider, players, redraw, isActive);
+  const state = stateRef.current;
+
+  useEffect(() => {
+    state.mounted = true;
+    // After the first frame.
+    const first = setTimeout(() => void state.start(), 0);
+    return () => {
+      clearTimeout(first);
+      state.dispose();
+    };
+  }, [state]);
+
+  useLayoutEffect(() => {
+    state.setActive(isActive);
+  }, [state, isActive]);
+
+  const pagerRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      state.pager = el;
+      if (!el) return;
+      const detach = attachWheelPaging(el, () => provider.videos.length);
+      return () => {
+        detach();
+        state.pager = null;
+      };
+    },
+    [state, provider],
+  );
+  const onTap = useCallback((index: number) => state.onTap(index), [state]);
+
+  const videos = provider.videos;
+  if (videos.length === 0) {
+    return (
+      <div className="reels-screen reels-screen--empty" data-testid="reels-screen">
+        <p className="reels-screen__empty">📽️ This feature is coming soon!</p>
+      </div>
+    );
+  }
+  return (
+    <div className="reels-screen" data-testid="reels-screen">
+      <div className="reels-screen__pager" ref={pagerRef} onScroll={() => void state.onScroll()}>
+        {videos.map((reel, index) => {
+          const wrapper = state.controllers.get(index);
+          const failed = state.failedIndices.has(index);
+          return (
+            <ReelPage
+              key={index}
+              index={index}
+              name={reel.name}
+              player={wrapper && !failed ? wrapper.controller : null}
+              failed={failed}
+              // Pages far off screen draw nothing until the viewer nears them: no spinners turning unseen.
+              near={Math.abs(index - state.currentIndex) <= 3}
+              muted={state.isMuted}
+              onTap={onTap}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
 }

@@ -47,3 +47,14 @@ export const supportBlockBody = {
   required: ['chatId', 'blocked'],
   properties: { chatId, blocked: { type: 'boolean' } },
 };
+
+export const supportResponderBody = {
+  type: 'object',
+  required: ['chatId', 'active'],
+  properties: { chatId, active: { type: 'boolean' } },
+};
+
+export const supportListQuery = {
+  type: 'object',
+  properties: { q: { type: 'string', maxLength: 100 } },
+};

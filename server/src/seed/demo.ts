@@ -171,7 +171,7 @@ export function seedDemo(db: DB, opts: { appVersion: string }) {
     db.prepare('INSERT INTO app_versions (version, changelog, app_file, created_at) VALUES (?, ?, ?, ?)').run(
       opts.appVersion,
       '<ul><li>Reels and offline downloads</li><li>Faster home page</li></ul>',
-      `/downloads/strevio-${opts.appVersion}.apk`,
+      '/build-manifest.json',
       now,
     );
   })();

@@ -3,7 +3,9 @@ import type {
   ConnectionKind,
   CredentialStore,
   LifecycleState,
+  InstallReport,
   LocalNotificationOptions,
+  PackageInstaller,
   NamedPorts,
   NotificationResponse,
   Orientation,
@@ -123,6 +125,9 @@ export function memoryPush() {
     async getToken(): Promise<string | null> {
       return state.token;
     },
+    async deleteToken() {
+      calls.push('deleteToken');
+    },
     subscribeToTopic: async (t: string) => {
       calls.push('subscribe:' + t);
       topics.add(t);
@@ -162,6 +167,35 @@ export function scriptedConnectivity(initial: ConnectionKind[] = ['wifi']) {
       [...listeners].forEach((l) => l(next));
     },
   };
+}
+
+/** Downloads to "app_update.apk" in the temporary directory with Node's fetch; installing records the file. */
+export function memoryInstaller(fs: ReturnType<typeof nodeFileSystem>, installs: string[]) {
+  const state = { report: { done: true, message: '' } as InstallReport };
+  return {
+    state,
+    installs,
+    async download(url: string, onProgress: (received: number, total: number) => void): Promise<string> {
+      const res = await globalThis.fetch(url);
+      if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status} for ${url}`);
+      const length = Number(res.headers.get('content-length') ?? NaN);
+      const total = Number.isFinite(length) ? length : -1;
+      const target = (await fs.temporaryDir()) + '/app_update.apk';
+      await fs.write(target, new Uint8Array());
+      let received = 0;
+      const reader = res.body?.getReader();
+      for (let r = await reader?.read(); r && !r.done; r = await reader!.read()) {
+        await fs.append(target, r.value);
+        received += r.value.length;
+        onProgress(received, total);
+      }
+      return target;
+    },
+    async install(path: string): Promise<InstallReport> {
+      installs.push(path);
+      return state.report;
+    },
+  } satisfies PackageInstaller & Record<string, unknown>;
 }
 
 export function memoryPlatformParts() {
@@ -228,7 +262,7 @@ export function memoryPlatformParts() {
     clipboard: { written: clipboard, writeText: async (t: string) => void clipboard.push(t) },
     appInfo: { name: 'Strevio', version: '1.0.0' },
     process: { exits, exit: (code: number) => void exits.push(code) },
-    installer: { installs, install: async (p: string) => (installs.push(p), true) },
+    installer: memoryInstaller(fs, installs),
     imageCache: { forgotten: 0, async forgetViewerImages() { this.forgotten++; } },
   };
 }

@@ -64,6 +64,16 @@ export class ScriptedVideoPlayer implements VideoPlayer {
     this.calls.push({ op: 'speed', arg: speed });
     this.set({ speed });
   }
+  looping = false;
+  volume = 1;
+  setLooping(looping: boolean): void {
+    this.calls.push({ op: 'looping', arg: looping });
+    this.looping = looping;
+  }
+  setVolume(volume: number): void {
+    this.calls.push({ op: 'volume', arg: volume });
+    this.volume = volume;
+  }
   async toggleFullScreen(): Promise<void> {
     this.calls.push({ op: 'toggleFullScreen' });
     this.set({ fullScreen: !this.state.fullScreen });

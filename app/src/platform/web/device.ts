@@ -10,7 +10,6 @@ import type {
   Lifecycle,
   LifecycleState,
   Orientation,
-  PackageInstaller,
   Permissions,
   PickedFile,
   Pickers,
@@ -266,13 +265,18 @@ export function webAppInfo(): AppInfo {
 }
 
 export function webProcess(): ProcessControl {
-  return { exit: () => window.close() };
+  return {
+    exit: () => {
+      // A page may close only a window that a script opened (an installed app's own window can be);
+      // otherwise the app is left for a blank page, so nothing of it keeps running.
+      window.close();
+      setTimeout(() => {
+        if (!window.closed) location.replace('about:blank');
+      }, 100);
+    },
+  };
 }
 
-/** A web page cannot install packages: the update is left to the store or the site. */
-export function webInstaller(): PackageInstaller {
-  return { install: async () => false };
-}
 
 /** JSON decoding on a Web Worker, so large feed bodies never block the page. */
 export function webWorkers(): BackgroundWorkers {

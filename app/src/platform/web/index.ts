@@ -7,13 +7,14 @@ import { webFileSystem } from './fs';
 import { webPorts } from './ports';
 import { webLocalNotifications } from './notifications';
 import { webPushMessaging } from './push';
+import { webConfig } from '../../app/config';
 import { webImageCache } from './image_cache';
+import { webInstaller } from './update_installer';
 import {
   webAppInfo,
   webClipboard,
   webConnectivity,
   webDisplay,
-  webInstaller,
   webLaunchScreen,
   webLauncher,
   webLifecycle,
@@ -26,13 +27,15 @@ import {
 /** The product's adapters: each kind served by the browser. */
 export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
   const fs = overrides.fs ?? webFileSystem();
+  const credentials = overrides.credentials ?? webCredentialStore();
+  const apiBaseUrl = webConfig().apiBaseUrl;
   return {
     http: webHttpClient(),
-    credentials: webCredentialStore(),
+    credentials,
     preferences: webPreferences(),
     fs,
     md5: (text) => SparkMD5.hash(text),
-    push: webPushMessaging(),
+    push: webPushMessaging({ apiBaseUrl, readToken: () => credentials.read('token') }),
     notifications: webLocalNotifications(),
     ports: webPorts(),
     workers: webWorkers(),

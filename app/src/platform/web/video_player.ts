@@ -62,6 +62,8 @@ class WebVideoPlayer implements VideoPlayer {
   private autoPip = false;
   private session: MediaSessionInfo | null = null;
   private castWatch: number | null = null;
+  /** Paused by going to the background while playing: play again on return. */
+  private resumeOnReturn = false;
 
   constructor(
     private readonly options: VideoPlayerOptions,
@@ -74,8 +76,10 @@ class WebVideoPlayer implements VideoPlayer {
     video.controls = !!options.nativeControls;
     video.autoplay = !!options.autoPlay;
     video.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000;display:block';
+    if (options.fit === 'cover') video.style.objectFit = 'cover';
     this.video = video;
     this.listen();
+    if (options.pauseInBackground) this.listenToBackground();
     void this.open();
   }
 
@@ -104,6 +108,7 @@ class WebVideoPlayer implements VideoPlayer {
       this.cleanups.push(() => v.removeEventListener(name, fn));
     };
     on('loadedmetadata', () => this.emit({ opened: true, duration: this.readDuration() }));
+    on('loadeddata', () => this.emit({ frameReady: true }));
     on('durationchange', () => this.emit({ duration: this.readDuration() }));
     on('timeupdate', () => {
       const position = Math.round(v.currentTime * 1000);
@@ -359,6 +364,22 @@ class WebVideoPlayer implements VideoPlayer {
     await remote?.prompt().catch(() => undefined);
   }
 
+  private listenToBackground(): void {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') {
+        if (!this.video.paused) {
+          this.resumeOnReturn = true;
+          this.video.pause();
+        }
+      } else if (this.resumeOnReturn) {
+        this.resumeOnReturn = false;
+        void this.video.play().catch(() => undefined);
+      }
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    this.cleanups.push(() => document.removeEventListener('visibilitychange', onVisibility));
+  }
+
   private async open(): Promise<void> {
     const source = this.options.source;
     try {
@@ -449,10 +470,17 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   async play(): Promise<void> {
+    if (this.options.pauseInBackground && document.visibilityState === 'hidden') {
+      // Asked to play while in the background: start on return instead.
+      this.resumeOnReturn = true;
+      return;
+    }
+    this.resumeOnReturn = false;
     await this.video.play();
   }
 
   pause(): void {
+    this.resumeOnReturn = false;
     this.video.pause();
   }
 
@@ -464,6 +492,16 @@ class WebVideoPlayer implements VideoPlayer {
 
   setSpeed(speed: number): void {
     this.video.playbackRate = speed;
+  }
+
+  setLooping(looping: boolean): void {
+    this.video.loop = looping;
+  }
+
+  setVolume(volume: number): void {
+    const v = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 0));
+    this.video.volume = v;
+    this.video.muted = v === 0;
   }
 
   async toggleFullScreen(): Promise<void> {

@@ -1,6 +1,8 @@
 import { memo, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import { useNavigator, useMounted, useRouteAware } from '../../app/navigator';
-import { useRead, useWatch } from '../../app/provider_hooks';
+import { useAppContext, useRead, useWatch } from '../../app/provider_hooks';
+import { VersionChecker } from '../../services/version_checker';
+import { updatePromptHost } from '../../widgets/update_prompt_host';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { HomeProvider } from '../../providers/home_provider';
 import { MembershipProvider } from '../../providers/membership_provider';
@@ -31,8 +33,6 @@ function useHeaderData(): HomeHeaderData {
   });
 }
 
-// The version check of the start page; the update flow is not part of this client yet.
-function checkVersionAndPromptUpdate(): void {}
 
 export function HomeScreen() {
   const home = useRead(HomeProvider);
@@ -41,6 +41,7 @@ export function HomeScreen() {
   const wishlist = useRead(WishlistProvider);
   const navigator = useNavigator();
   const mounted = useMounted();
+  const appContext = useAppContext();
 
   const header = useHeaderData();
   const sections = useWatch(HomeProvider, (p) => p.sections);
@@ -75,7 +76,10 @@ export function HomeScreen() {
 
   useEffect(() => {
     void startInit();
-    const frame = requestAnimationFrame(() => checkVersionAndPromptUpdate());
+    // After the first frame, not waited for: a newer published version is offered in a dialog.
+    const frame = requestAnimationFrame(
+      () => void VersionChecker.checkVersionAndPromptUpdate(appContext, updatePromptHost(navigator, mounted)),
+    );
     return () => cancelAnimationFrame(frame);
   }, [startInit]);
 

@@ -1,5 +1,23 @@
-import { PlaceholderScreen } from '../../widgets/placeholder_screen';
+import { lazy, Suspense } from 'react';
+import { Spinner } from '../../widgets/spinner';
+import './chat_support_screen.css';
 
+// The chat is opened by a tap, never at start: its code loads then, not with the first page.
+const ChatSupportView = lazy(() => import('./chat_support_view'));
+
+/** The support chat page: the conversation, with the chat's own background while its code loads. */
 export function ChatSupportScreen() {
-  return <PlaceholderScreen name="ChatSupportScreen" />;
+  return (
+    <Suspense
+      fallback={
+        <div className="chat-screen">
+          <div className="chat-screen__loading">
+            <Spinner color="#fff" label="Loading conversation" />
+          </div>
+        </div>
+      }
+    >
+      <ChatSupportView />
+    </Suspense>
+  );
 }

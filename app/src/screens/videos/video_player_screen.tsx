@@ -28,6 +28,7 @@ export const FIRST_ATTEMPT_MS = 12_000;
 export const SECOND_ATTEMPT_MS = 20_000;
 const BROWSER_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0';
 const FINISHED_FRACTION = 0.95;
+const MIN_STREAM_RESUME_MS = 1000;
 
 export const looksLikeNetwork = (text: string): boolean => /^(https?:\/\/|www\.)/.test(text.toLowerCase());
 
@@ -260,7 +261,7 @@ export function VideoPlayerScreen({
     headers: Record<string, string> | null,
     timeoutMs: number,
   ): Promise<VideoPlayer | null> => {
-    const position = await storedPosition();
+    let position = await storedPosition();
     if (!mounted.current) return null;
     let p: VideoPlayer;
     try {
@@ -269,6 +270,8 @@ export function VideoPlayerScreen({
     } catch {
       return null;
     }
+    // A stream resumes from a whole second on: "Continue from 00:00?" would ask nothing.
+    if (position < MIN_STREAM_RESUME_MS) position = 0;
     // With nothing to ask or seek, playback starts at once; the wait below only decides when to give up.
     if (position === 0) void p.play().catch(() => undefined);
     const started = Date.now();

@@ -9,6 +9,7 @@ import { MembershipRepository } from '../app/membership_repository.js';
 import { ChatRepository } from '../app/chat_repository.js';
 import { VerificationRepository } from '../app/verification_repository.js';
 import { UploadsRepository } from '../app/uploads_repository.js';
+import { PushRepository } from '../app/push_repository.js';
 import { SessionsRepository } from '../app/sessions_repository.js';
 import { PaymentsRepository } from '../app/payments_repository.js';
 
@@ -26,6 +27,7 @@ export default fp(async (app) => {
     chat: new ChatRepository(db),
     verification: new VerificationRepository(db),
     uploads: new UploadsRepository(db),
+    push: new PushRepository(db),
     sessions: new SessionsRepository(db),
     payments: new PaymentsRepository(db),
   });

@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { originOf } from '../../lib/urls.js';
+import { absolute, originOf } from '../../lib/urls.js';
+
+/** The served build's update manifest: its files with their sizes and hashes. */
+const BUILD_MANIFEST_PATH = '/build-manifest.json';
 import { sendError } from '../../lib/errors.js';
 import { CachedAnswers, sendCached } from '../../lib/cached_answers.js';
 import { idParam } from '../../schemas/common.js';
@@ -100,5 +103,17 @@ export default async function catalogRoutes(app: FastifyInstance) {
   });
 
   app.get('/api/admin/policy', async () => catalog.policies());
-  app.get('/api/app-version', async (req) => catalog.appVersions(originOf(req)));
+  // The version the app compares with its own: the operator's published one (STREVIO_PUBLISHED_*),
+  // whose package defaults to the served build's update manifest, else the stored rows.
+  app.get('/api/app-version', async (req) => {
+    const published = app.config.published;
+    if (!published?.version) return catalog.appVersions(originOf(req));
+    return [
+      {
+        version: published.version,
+        changelog: published.changelog ?? '',
+        app_file: absolute(originOf(req), published.appFile || BUILD_MANIFEST_PATH),
+      },
+    ];
+  });
 }

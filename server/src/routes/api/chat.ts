@@ -4,13 +4,26 @@ import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
 import { CHAT_UPLOAD_LIMIT, MALFORMED_FORM, isUploadName, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
 import { idParam } from '../../schemas/common.js';
-import { readBody, sendBody, supportBlockBody, supportReplyBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
+import { notifySupportReply } from '../../lib/push_relay.js';
+import { readBody, sendBody, supportBlockBody, supportReplyBody, supportListQuery, supportResponderBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
+import { SupportDesk, type MessageType } from '../../plugins/app/support_desk.js';
 
-const SUPPORT_SENDER = 'support';
+const VIEWER_UPLOAD_QUOTA = 500 * 1024 * 1024;
 
 export default async function chatRoutes(app: FastifyInstance) {
-  const { chat, uploads } = app.repos;
+  const { chat, uploads, catalog } = app.repos;
   const guarded = { preValidation: app.authenticate };
+  const { rateLimits, rateLimitScale } = app.config;
+  const limit = (max: number, timeWindow: string, keyGenerator?: (req: FastifyRequest) => string) =>
+    rateLimits ? { rateLimit: { max: Math.ceil(max * rateLimitScale), timeWindow, ...(keyGenerator ? { keyGenerator } : {}) } } : {};
+  // Viewers behind one address (a carrier's) each get their own allowance.
+  const perViewer = (req: FastifyRequest) => `${req.ip}:${req.session?.uid ?? ''}`;
+  // Every answer from support, staff or responder, tells the viewer's devices.
+  const desk = new SupportDesk(chat, catalog, app.config.responderDelayMs ?? 1500, (chatId) => {
+    const c = chat.byId(chatId);
+    if (c) notifySupportReply(app, c.user_uid);
+  });
+  app.addHook('onClose', async () => desk.close());
 
   /** The viewer may only touch the conversation that belongs to the token's account. */
   const ownChat = (req: FastifyRequest, reply: FastifyReply, chatId: string) => {
@@ -51,20 +64,23 @@ export default async function chatRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { chatId: string; sender: string; type: string; content: string; fileName?: string } }>(
     '/api/chat/send',
-    { ...guarded, schema: { body: sendBody } },
+    { ...guarded, schema: { body: sendBody }, config: limit(120, '1 minute', perViewer) },
     async (req, reply) => {
       const c = ownChat(req, reply, req.body.chatId);
       if (!c) return reply;
       if (c.status === 'blocked') return sendError(req, reply, 403, 'You are blocked from sending messages.');
       let content = req.body.content;
-      if (req.body.type !== 'text') {
+      if (req.body.type === 'text') {
+        if (content.trim() === '') return sendError(req, reply, 400, 'content must not be blank');
+      } else {
         // Attachments must name a file this viewer uploaded; stored as a path so links follow the origin.
-        const name = /\/uploads\/([^/]+)$/.exec(content)?.[1];
-        const up = name && isUploadName(name) ? uploads.byName(name) : undefined;
-        if (!up || up.owner_uid !== req.session!.uid) return sendError(req, reply, 400, 'content must be the url of an uploaded file');
+        const up = uploadNamed(content);
+        if (!up || up.owner_uid !== req.session!.uid || up.by_support === 1)
+          return sendError(req, reply, 400, 'content must be the url of an uploaded file');
         content = `/uploads/${up.name}`;
       }
       const id = chat.add(c.chat_id, req.session!.phone, false, req.body.type, content, req.body.fileName ? safeBaseName(req.body.fileName) : null);
+      desk.viewerWrote(c.chat_id, req.body.type);
       return { success: true, id };
     },
   );
@@ -79,11 +95,27 @@ export default async function chatRoutes(app: FastifyInstance) {
     unreadCount: chat.unreadForUser(req.session!.uid),
   }));
 
-  app.post('/api/chat/upload', guarded, async (req, reply) => {
-    if (!req.isMultipart()) return sendError(req, reply, 400, 'Expected a multipart form with "file" and "type"');
+  // Attachments are large: a few a minute is plenty for a conversation, and a viewer's total is capped.
+  app.post('/api/chat/upload', { ...guarded, config: limit(30, '10 minutes', perViewer) }, async (req, reply) => {
+    const own = chat.forUser(req.session!.uid, req.session!.phone);
+    if (own.status === 'blocked') return sendError(req, reply, 403, 'You are blocked from sending attachments.');
+    const got = await receiveUpload(req, reply);
+    if (!got) return reply;
+    if (uploads.totalOfOwner(req.session!.uid) + got.data.length > VIEWER_UPLOAD_QUOTA)
+      return sendError(req, reply, 413, 'Your chat attachments have reached the 500 MB limit');
+    const stored = storeChatUpload(got, req.session!.uid, false);
+    return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName };
+  });
+
+  /** Reads the multipart form ("file", "type" and any other text fields); answers the refusal itself. */
+  async function receiveUpload(req: FastifyRequest, reply: FastifyReply) {
+    if (!req.isMultipart()) {
+      sendError(req, reply, 400, 'Expected a multipart form with "file" and "type"');
+      return null;
+    }
     let data: Buffer | undefined;
     let fileName = '';
-    let type: string | undefined;
+    const fields: Record<string, string> = {};
     try {
       for await (const part of req.parts({ limits: { fileSize: CHAT_UPLOAD_LIMIT, files: 1, fields: 5 } })) {
         if (part.type === 'file') {
@@ -93,32 +125,61 @@ export default async function chatRoutes(app: FastifyInstance) {
             data = buf;
             fileName = safeBaseName(part.filename);
           }
-        } else if (part.fieldname === 'type') type = String(part.value);
+        } else fields[part.fieldname] = String(part.value);
       }
     } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return sendError(req, reply, 413, 'The file is larger than 25 MB');
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') {
+        sendError(req, reply, 413, 'The file is larger than 25 MB');
+        return null;
+      }
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+        sendError(req, reply, 400, 'Send one file with its "type"');
+        return null;
+      }
       // Anything else the parser meets is a broken form (cut short, no boundary, bad part headers).
-      return sendError(req, reply, 400, MALFORMED_FORM);
+      sendError(req, reply, 400, MALFORMED_FORM);
+      return null;
     }
-    if (!data || data.length === 0) return sendError(req, reply, 400, 'file is required');
-    if (type !== 'image' && type !== 'video' && type !== 'file') return sendError(req, reply, 400, 'type must be image, video or file');
+    const type = fields.type;
+    if (!data || data.length === 0) {
+      sendError(req, reply, 400, data ? 'The file is empty' : 'file is required');
+      return null;
+    }
+    if (type !== 'image' && type !== 'video' && type !== 'file') {
+      sendError(req, reply, 400, 'type must be image, video or file');
+      return null;
+    }
     const sniffed = sniff(data);
-    if ((type === 'image' || type === 'video') && sniffed?.kind !== type)
-      return sendError(req, reply, 415, type === 'image' ? 'The file is not a JPEG, PNG, GIF or WebP picture' : 'The file is not an MP4, MOV, WebM or AVI video');
+    if ((type === 'image' || type === 'video') && sniffed?.kind !== type) {
+      sendError(req, reply, 415, type === 'image' ? 'The file is not a JPEG, PNG, GIF or WebP picture' : 'The file is not an MP4, MOV, WebM or AVI video');
+      return null;
+    }
+    return { data, fileName, type: type as UploadKind, sniffed, fields };
+  }
+
+  function storeChatUpload(got: NonNullable<Awaited<ReturnType<typeof receiveUpload>>>, ownerUid: string, bySupport: boolean) {
     // Other files are kept but always served as a download, never rendered by the browser. They keep their
     // own extension, since the chat draws an ".apk" address as an app package.
-    const ext = sniffed?.ext ?? (/\.[a-z0-9]{1,8}$/.exec(fileName.toLowerCase())?.[0] ?? '');
-    const name = storeUpload(app.config.uploadsDir, data, ext);
+    const ext = got.sniffed?.ext ?? (/\.[a-z0-9]{1,8}$/.exec(got.fileName.toLowerCase())?.[0] ?? '');
+    const name = storeUpload(app.config.uploadsDir, got.data, ext);
     uploads.add({
       name,
-      owner_uid: req.session!.uid,
-      kind: type as UploadKind,
-      content_type: sniffed?.contentType ?? 'application/octet-stream',
-      size: data.length,
-      original_name: fileName,
+      owner_uid: ownerUid,
+      kind: got.type,
+      content_type: got.sniffed?.contentType ?? 'application/octet-stream',
+      size: got.data.length,
+      original_name: got.fileName,
+      by_support: bySupport ? 1 : 0,
     });
-    return { success: true, url: absolute(originOf(req), `/uploads/${name}`), file_name: fileName };
-  });
+    return { name, fileName: got.fileName };
+  }
+
+  /** The stored upload an attachment message names by its address, or undefined. */
+  const uploadNamed = (content: string) => {
+    const name = /^(?:https?:\/\/[^/]+)?\/uploads\/([^/?#]+)$/.exec(content)?.[1];
+    return name && isUploadName(name) ? uploads.byName(name) : undefined;
+  };
 
   // Support console: a small staff API guarded by the support key.
   const supportKey = app.config.supportKey;
@@ -129,33 +190,84 @@ export default async function chatRoutes(app: FastifyInstance) {
     const b = Buffer.from(supportKey);
     if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return sendError(req, reply, 401, 'Support key required');
   };
+  // Counted before the key is checked, so guessing keys is slow too.
+  const staffRoute = {
+    preValidation: staff,
+    config: rateLimits ? { rateLimit: { max: Math.ceil(600 * rateLimitScale), timeWindow: '1 minute', hook: 'onRequest' as const } } : {},
+  };
 
-  app.get('/api/support/chats', { onRequest: staff }, async () => chat.all());
+  const existing = (req: FastifyRequest, reply: FastifyReply, chatId: string) => {
+    const c = chat.byId(chatId);
+    if (!c) sendError(req, reply, 404, 'Chat not found');
+    return c ?? null;
+  };
 
-  app.get<{ Params: { id: string } }>('/api/support/chats/:id', { onRequest: staff, schema: { params: idParam('id') } }, async (req, reply) => {
-    if (!chat.byId(req.params.id)) return sendError(req, reply, 404, 'Chat not found');
+  app.get<{ Querystring: { q?: string } }>('/api/support/chats', { ...staffRoute, schema: { querystring: supportListQuery } }, async (req) =>
+    chat.all(200, (req.query.q ?? '').trim()),
+  );
+
+  app.get<{ Params: { id: string } }>('/api/support/chats/:id', { ...staffRoute, schema: { params: idParam('id') } }, async (req, reply) => {
+    if (!existing(req, reply, req.params.id)) return reply;
+    // Opening a conversation reads it.
     chat.markSeen(req.params.id, true);
-    return conversation(req, req.params.id);
+    const c = chat.byId(req.params.id)!;
+    return {
+      chatId: c.chat_id,
+      status: c.status,
+      isBlocked: c.status === 'blocked',
+      isAiActive: c.is_ai_active === 1,
+      viewer: chat.viewerOf(c.chat_id),
+      messages: chat.messages(c.chat_id, originOf(req), true),
+    };
   });
 
-  app.post<{ Body: { chatId: string; content: string; type: string; fileName?: string } }>(
+  app.post<{ Body: { chatId: string; content: string; type: MessageType; fileName?: string } }>(
     '/api/support/reply',
-    { onRequest: staff, schema: { body: supportReplyBody } },
+    { ...staffRoute, schema: { body: supportReplyBody } },
     async (req, reply) => {
-      const c = chat.byId(req.body.chatId);
-      if (!c) return sendError(req, reply, 404, 'Chat not found');
-      chat.markSeen(c.chat_id, true);
-      const id = chat.add(c.chat_id, SUPPORT_SENDER, true, req.body.type, req.body.content, req.body.fileName ?? null);
+      const c = existing(req, reply, req.body.chatId);
+      if (!c) return reply;
+      let content = req.body.content;
+      let fileName: string | null = null;
+      if (req.body.type === 'text') {
+        if (content.trim() === '') return sendError(req, reply, 400, 'content must not be blank');
+      } else {
+        // Attachments name a file support uploaded into this conversation.
+        const up = uploadNamed(content);
+        if (!up || up.by_support !== 1 || up.owner_uid !== c.user_uid) return sendError(req, reply, 400, 'content must be the url of a file uploaded to this chat');
+        content = `/uploads/${up.name}`;
+        fileName = req.body.fileName ? safeBaseName(req.body.fileName) : up.original_name || null;
+      }
+      const id = desk.reply(c.chat_id, { type: req.body.type, content, fileName });
       return { success: true, id };
     },
   );
 
+  app.post('/api/support/upload', staffRoute, async (req, reply) => {
+    const got = await receiveUpload(req, reply);
+    if (!got) return reply;
+    const c = existing(req, reply, got.fields.chatId ?? '');
+    if (!c) return reply;
+    const stored = storeChatUpload(got, c.user_uid, true);
+    return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName };
+  });
+
   app.post<{ Body: { chatId: string; blocked: boolean } }>(
     '/api/support/block',
-    { onRequest: staff, schema: { body: supportBlockBody } },
+    { ...staffRoute, schema: { body: supportBlockBody } },
     async (req, reply) => {
-      if (!chat.byId(req.body.chatId)) return sendError(req, reply, 404, 'Chat not found');
+      if (!existing(req, reply, req.body.chatId)) return reply;
       chat.setStatus(req.body.chatId, req.body.blocked ? 'blocked' : 'active');
+      return { success: true };
+    },
+  );
+
+  app.post<{ Body: { chatId: string; active: boolean } }>(
+    '/api/support/responder',
+    { ...staffRoute, schema: { body: supportResponderBody } },
+    async (req, reply) => {
+      if (!existing(req, reply, req.body.chatId)) return reply;
+      desk.setResponder(req.body.chatId, req.body.active);
       return { success: true };
     },
   );

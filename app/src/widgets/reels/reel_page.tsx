@@ -1,0 +1,60 @@
+import { memo, useLayoutEffect, useRef } from 'react';
+import { AlertCircle, Volume2, VolumeX } from 'lucide-react';
+import type { VideoPlayer } from '../../platform/video_player';
+import { Spinner } from '../spinner';
+import './reels.css';
+
+/** One page of the reels pager: the reel's video, its spinner or its error view, and the mute indicator. */
+export const ReelPage = memo(function ReelPage({
+  index,
+  name,
+  player,
+  failed,
+  near = true,
+  muted,
+  onTap,
+}: {
+  index: number;
+  name: string;
+  /** The ready player, or null while it prepares or after it failed. */
+  player: VideoPlayer | null;
+  failed: boolean;
+  /** Within a few pages of the one on screen; a page further off shows only black. */
+  near?: boolean;
+  muted: boolean;
+  onTap: (index: number) => void;
+}) {
+  const host = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (player && host.current) player.attach(host.current);
+  }, [player]);
+
+  return (
+    <div
+      className="reel-page"
+      data-index={index}
+      data-state={player ? 'ready' : failed ? 'failed' : 'loading'}
+      aria-label={name || `Reel ${index + 1}`}
+      onClick={() => onTap(index)}
+    >
+      {player ? (
+        <div className="reel-page__video" ref={host} />
+      ) : failed ? (
+        <div className="reel-page__center reel-page__error">
+          <AlertCircle size={48} aria-hidden />
+          <p className="reel-page__error-title">Failed to load</p>
+          <p className="reel-page__error-hint">Tap to retry</p>
+        </div>
+      ) : near ? (
+        <div className="reel-page__center">
+          <Spinner label="Loading reel" />
+        </div>
+      ) : null}
+      {player && !failed ? (
+        <div className="reel-page__mute" role="img" aria-label={muted ? 'Muted' : 'Sound on'} data-muted={muted}>
+          {muted ? <VolumeX size={24} aria-hidden /> : <Volume2 size={24} aria-hidden />}
+        </div>
+      ) : null}
+    </div>
+  );
+});
