@@ -225,7 +225,9 @@ test('the lock screen carries the title and works the player; the picture-in-pic
   await expect.poll(stored).toBeGreaterThan(before + 5000);
   // Closing the window ends it.
   await page.evaluate(() => document.exitPictureInPicture());
-  await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+  // (Other pages may hold videos of their own, such as the reels tab.)
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('.floating-player-holder, .video-player-screen video').length)).toBe(0);
+  expect(await page.evaluate(() => [...document.querySelectorAll('video')].some((v) => v.src.includes('/media/video/')))).toBe(false);
 });
 
 test('bad tracks are left out: a missing or non-WebVTT sidecar, cue markup shown as text, a broken preview track', async ({ page }) => {
