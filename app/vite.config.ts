@@ -155,6 +155,8 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     outDir: process.env.STREVIO_APP_OUT_DIR ?? 'dist',
+    // hls.js (about 580 kB) is a chunk of its own, loaded only when an HLS title opens.
+    chunkSizeWarningLimit: 600,
     emptyOutDir: true,
     rollupOptions: {
       input: {

@@ -15,8 +15,6 @@ const MANIFEST = '/precache-manifest.json';
 const IMAGE_CACHE = 'strevio-images-v1';
 /** Pictures kept; beyond it the oldest go first. Posters and banners are small, so this is a few MB. */
 const IMAGE_CACHE_ENTRIES = 400;
-// The file system's address prefix (platform/web/fs_paths_shared.ts); kept here so the worker has no imports.
-const FS_URL_PREFIX = '/__strevio_fs';
 
 // Replaced at build time with the files the first page needs (the entry chunk, its imports and CSS, icons).
 const SHELL_FILES = '__STREVIO_SHELL__'.split(',').filter(Boolean);
@@ -71,10 +69,6 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   const sameOrigin = url.origin === self.location.origin;
 
-  if (sameOrigin && url.pathname.startsWith(FS_URL_PREFIX + '/')) {
-    event.respondWith(serveLocalFile(url.pathname.slice(FS_URL_PREFIX.length), request.headers.get('range')));
-    return;
-  }
   if (sameOrigin && request.mode === 'navigate' && !BACKEND_PATHS.test(url.pathname) && !/\.\w+$/.test(url.pathname)) {
     // Every route address opens the app shell; the app reads the route from the address.
     // Addresses of files (with an extension) are left to the network.
@@ -126,59 +120,6 @@ async function trimImageCache(cache: Cache): Promise<void> {
   for (const key of keys.slice(0, Math.max(0, keys.length - IMAGE_CACHE_ENTRIES))) await cache.delete(key);
 }
 
-const TYPES: Record<string, string> = {
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  webm: 'video/webm',
-  m3u8: 'application/vnd.apple.mpegurl',
-  ts: 'video/mp2t',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  pdf: 'application/pdf',
-};
-
-/** A file of the app's file system, with Range answers so the video element can seek (also in a growing file). */
-async function serveLocalFile(encodedPath: string, range: string | null): Promise<Response> {
-  try {
-    const segments = encodedPath.split('/').filter(Boolean).map(decodeURIComponent);
-    if (segments.length < 2 || segments.some((s) => s === '..' || s === '.')) return new Response(null, { status: 404 });
-    let dir = await navigator.storage.getDirectory();
-    for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
-    const file = await (await dir.getFileHandle(segments[segments.length - 1])).getFile();
-    const ext = segments[segments.length - 1].split('.').pop()?.toLowerCase() ?? '';
-    const type = TYPES[ext] ?? 'application/octet-stream';
-    const size = file.size;
-    const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
-    if (!m) {
-      return new Response(file, {
-        status: 200,
-        headers: { 'Content-Type': type, 'Content-Length': String(size), 'Accept-Ranges': 'bytes' },
-      });
-    }
-    let start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
-    let end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-    if (start >= size || start > end) {
-      return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
-    }
-    start = Math.max(0, start);
-    end = Math.max(start, end);
-    return new Response(file.slice(start, end + 1), {
-      status: 206,
-      headers: {
-        'Content-Type': type,
-        'Content-Length': String(end - start + 1),
-        'Content-Range': `bytes ${start}-${end}/${size}`,
-        'Accept-Ranges': 'bytes',
-      },
-    });
-  } catch {
-    return new Response(null, { status: 404 });
-  }
-}
-
 // Notification presses. A button goes to the download manager on the "download_actions" port
 // as {"action", "videoId"}; a tap on the body opens the app and hands it the payload.
 self.addEventListener('notificationclick', (event) => {
@@ -187,15 +128,11 @@ self.addEventListener('notificationclick', (event) => {
 
 async function pressNotification(notification: Notification, action: string): Promise<void> {
   const data = (notification.data ?? {}) as { notificationId?: number; payload?: string };
-  notification.close();
   if (action) {
-    if (data.payload) {
-      const port = new BroadcastChannel('download_actions');
-      port.postMessage({ action, videoId: data.payload });
-      port.close();
-    }
+    await pressDownloadButton(notification, action, data.payload);
     return;
   }
+  notification.close();
   const target = await appWindow();
   if (target) await target.focus().catch(() => undefined);
   else {
@@ -206,6 +143,23 @@ async function pressNotification(notification: Notification, action: string): Pr
   const taps = new BroadcastChannel('notification_taps');
   taps.postMessage({ notificationId: data.notificationId ?? 0, payload: data.payload });
   taps.close();
+}
+
+/**
+ * A download notification's button. With a page of the app open, the press goes to its download manager,
+ * which answers by replacing the notification (Paused, Downloading) or removing it; closing it here
+ * as well could close that replacement, which carries the same tag. With no page open the press is lost
+ * and the notification goes.
+ */
+async function pressDownloadButton(notification: Notification, action: string, key: string | undefined): Promise<void> {
+  const windows = key ? await self.clients.matchAll({ type: 'window', includeUncontrolled: true }) : [];
+  if (windows.length === 0) {
+    notification.close();
+    return;
+  }
+  const port = new BroadcastChannel('download_actions');
+  port.postMessage({ action, videoId: key });
+  port.close();
 }
 
 // The browser tests cannot press a system notification: their build lets a page ask for the same press.

@@ -94,7 +94,9 @@ test('a free video opens from the home page, plays, and shows up in Continue Wat
   const confirm = page.getByRole('dialog', { name: 'Confirm download' });
   const head = await page.request.head(String(files[0].video_link));
   const bytes = Number(head.headers()['content-length']);
-  await expect(confirm).toContainText('Download this file? Size: ' + formatBytes(bytes));
+  // A stream is saved as one rendition, so its size is the rendition's (downloads.spec.ts), not the playlist's.
+  if (String(files[0].video_link).endsWith('.m3u8')) await expect(confirm).not.toContainText('Size: ' + formatBytes(bytes));
+  else await expect(confirm).toContainText('Download this file? Size: ' + formatBytes(bytes));
   await confirm.getByRole('button', { name: 'Cancel' }).click();
 
   await playButtons.first().click();

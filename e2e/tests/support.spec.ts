@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, registerViewer, waitForApp, baseURL } from '../support/app';
+import { test, expect, registerViewer, createViewer, waitForApp, baseURL } from '../support/app';
 
 const supportKey = () => process.env.STREVIO_E2E_SUPPORT_KEY ?? '';
 
@@ -410,5 +410,38 @@ test('files go both ways: staff send one from the console, the viewer downloads 
     await staff.page.screenshot({ path: testInfo.outputPath('console-files.png') });
   } finally {
     await staff.close();
+  }
+});
+
+test('on a narrow window the console shows the list or one conversation, with a way back', async ({ page, browser }, testInfo) => {
+  const viewer = await createViewer(page.request, { fullName: 'Narrow Viewer' });
+  const chatId = await chatIdOf(page, viewer);
+  const sent = await page.request.post('/api/chat/send', {
+    headers: { authorization: `Bearer ${viewer.token}` },
+    data: { chatId, sender: viewer.phone, type: 'text', content: 'Hello from a small screen' },
+  });
+  expect(sent.status()).toBe(200);
+
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, baseURL: baseURL() });
+  const staff = await context.newPage();
+  try {
+    await staff.goto('/console');
+    await staff.getByLabel('Support key').fill(supportKey());
+    await staff.getByRole('button', { name: 'Sign in' }).click();
+    await openConversation(staff, viewer.phone);
+    // The conversation takes the whole width; the list waits behind the back button.
+    await expect(staff.getByRole('heading', { name: 'Conversations' })).toBeHidden();
+    await expect(staff.locator('.msg--viewer .msg__text')).toHaveText('Hello from a small screen');
+    await consoleReply(staff, 'Answered from a phone-sized window');
+    const box = await staff.getByRole('button', { name: 'Send', exact: true }).boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(412);
+    await staff.screenshot({ path: testInfo.outputPath('console-narrow-thread.png') });
+
+    await staff.getByRole('button', { name: 'Back to the conversations' }).click();
+    await expect(staff.getByRole('heading', { name: 'Conversations' })).toBeVisible();
+    await expect(staff.locator('#thread-main')).toBeHidden();
+    await expect(staff.locator('.chat-item')).toContainText('You: Answered from a phone-sized window');
+  } finally {
+    await context.close();
   }
 });

@@ -1,10 +1,12 @@
 // The support console: signs in with the support key (kept in this tab's session storage and sent as a
-// header, never in an address), lists the conversations, shows one and answers it. Every text from a
-// viewer is put on the page as text (textContent), never as markup.
+// header, never in an address), lists the conversations, shows one and answers it, and sends push
+// announcements. Every text from a viewer or typed by staff is put on the page as text (textContent),
+// never as markup.
 'use strict';
 
 (() => {
   const KEY_ENTRY = 'strevio_support_key';
+  const SECTION_ENTRY = 'strevio_console_section';
   const LIST_EVERY_MS = 5000;
   const THREAD_EVERY_MS = 3000;
 
@@ -24,6 +26,8 @@
     listTimer: null,
     threadTimer: null,
     sending: false,
+    section: 'conversations',
+    announcing: false,
   };
 
   // ---------- the key and the API ----------
@@ -159,9 +163,31 @@
   // ---------- sign-in ----------
   function showSignedIn(on) {
     $('sign-in').hidden = on;
-    $('desk').hidden = !on;
     $('sections').hidden = !on;
     $('sign-out').hidden = !on;
+    showSection(on ? state.section : null);
+  }
+
+  /** Shows one section of the console (null: none, signed out). */
+  function showSection(name) {
+    for (const section of document.querySelectorAll('section[data-section]')) section.hidden = section.dataset.section !== name;
+    for (const tab of document.querySelectorAll('#sections [data-section]')) {
+      const on = tab.dataset.section === name;
+      tab.classList.toggle('topbar__tab--active', on);
+      tab.setAttribute('aria-pressed', String(on));
+    }
+  }
+
+  function openSection(name) {
+    if (!document.querySelector(`section[data-section="${CSS.escape(name)}"]`)) return;
+    state.section = name;
+    try {
+      sessionStorage.setItem(SECTION_ENTRY, name);
+    } catch {
+      /* storage off */
+    }
+    showSection(name);
+    if (name === 'announcements') renderPreview();
   }
 
   function signOut(message) {
@@ -176,6 +202,8 @@
     state.openId = null;
     state.thread = null;
     state.threadSignature = '';
+    $('desk').classList.remove('desk--open');
+    showOutcome('', null);
     showSignedIn(false);
     $('sign-in-error').textContent = message || '';
     $('key').value = '';
@@ -265,6 +293,7 @@
   // ---------- one conversation ----------
   async function openChat(chatId) {
     state.openId = chatId;
+    $('desk').classList.add('desk--open');
     state.threadSignature = '';
     $('composer-error').textContent = '';
     renderList(state.chats);
@@ -272,6 +301,20 @@
     await refreshThread(true);
     state.threadTimer = setInterval(() => void refreshThread(false), THREAD_EVERY_MS);
     $('reply').focus();
+  }
+
+  /** Back to the list alone (a narrow window shows one or the other). */
+  function closeChat() {
+    clearInterval(state.threadTimer);
+    state.threadTimer = null;
+    state.openId = null;
+    state.thread = null;
+    state.threadSignature = '';
+    $('desk').classList.remove('desk--open');
+    $('thread-main').hidden = true;
+    $('thread-placeholder').hidden = false;
+    $('messages').dataset.filled = '';
+    renderList(state.chats);
   }
 
   async function refreshThread(force) {
@@ -481,6 +524,199 @@
     box.style.height = Math.min(box.scrollHeight + 2, 160) + 'px';
   }
 
+  // ---------- announcements ----------
+  const TOPICS = {
+    all: {
+      hint: 'Goes out at once to every viewer who takes notifications as they come; the hourly and two-hour digests sum it up for the others.',
+      digest: null,
+    },
+    digest_hourly: {
+      hint: 'Waits for the next hourly digest and reaches only the viewers who chose one notification per hour.',
+      digest: 'hourly',
+    },
+    digest_2h: {
+      hint: 'Waits for the next two-hour digest and reaches only the viewers who chose one notification every two hours.',
+      digest: 'two-hour',
+    },
+  };
+  const plural = (n, one, many) => `${n} ${n === 1 ? one : many}`;
+
+  /** What a tap on the notification opens in the app, as the app reads a link: the support chat, a video's page, or nothing. */
+  const linkTarget = (link) => {
+    const t = link.trim();
+    if (!t) return null;
+    let path;
+    try {
+      const scheme = /^[a-z][a-z0-9+.-]*:/i.test(t);
+      path = new URL(scheme ? t : t.startsWith('/') ? t : '/' + t, 'https://link.invalid').pathname;
+    } catch {
+      return { ok: false };
+    }
+    if (path === '/support') return { ok: true, text: 'the support chat' };
+    const parts = path.split('/').slice(1);
+    if (parts.length === 2 && parts[0] === 'video' && parts[1] !== '') {
+      try {
+        return { ok: true, text: `the page of video ${decodeURIComponent(parts[1])}` };
+      } catch {
+        return { ok: false };
+      }
+    }
+    return { ok: false };
+  };
+
+  /** The picture's address as the phone completes it (a path is on this server), or null when it names no host. */
+  const pictureUrl = (text) => {
+    const t = text.trim();
+    if (!t) return null;
+    const withHost = (a) => {
+      try {
+        const url = new URL(a);
+        return url.host && (url.protocol === 'https:' || url.protocol === 'http:') ? url.href : null;
+      } catch {
+        return null;
+      }
+    };
+    if (t.startsWith('//')) return withHost('https:' + t);
+    if (t.startsWith('/')) return withHost(location.origin + t);
+    if (/^[a-z][a-z0-9+.-]*:/i.test(t)) return withHost(t);
+    return withHost('https://' + t);
+  };
+
+  const announceFields = () => ({
+    topic: $('announce-topic').value,
+    title: $('announce-title').value,
+    body: $('announce-body').value,
+    image: $('announce-image').value,
+    link: $('announce-link').value,
+  });
+
+  function setHint(id, text, warn) {
+    const hint = $(id);
+    if (!hint.dataset.plain) hint.dataset.plain = hint.textContent;
+    hint.textContent = text || hint.dataset.plain;
+    hint.classList.toggle('hint--warn', !!warn);
+  }
+
+  function count(id, value, max) {
+    const counter = $(id);
+    counter.textContent = `${value.length}/${max}`;
+    counter.classList.toggle('counter--full', value.length >= max);
+  }
+
+  let shownPicture = '';
+  function renderPreview() {
+    const f = announceFields();
+    const topic = TOPICS[f.topic] || TOPICS.all;
+    $('announce-topic-hint').textContent = topic.hint;
+    count('announce-title-count', f.title, 120);
+    count('announce-body-count', f.body, 1000);
+
+    const title = $('preview-title');
+    title.textContent = f.title.trim() || 'Title';
+    title.classList.toggle('phone-note__empty', !f.title.trim());
+    const body = $('preview-body');
+    body.textContent = f.body.trim();
+    body.hidden = !f.body.trim();
+
+    const picture = pictureUrl(f.image);
+    $('announce-image').setAttribute('aria-invalid', String(!!f.image.trim() && !picture));
+    setHint('announce-image-hint', f.image.trim() && !picture ? 'The phone cannot load a picture from this address: it shows the notification without one.' : '', f.image.trim() && !picture);
+    $('preview-picture').hidden = !picture;
+    if (picture !== shownPicture) {
+      shownPicture = picture || '';
+      const img = $('preview-image');
+      // The page's policy loads pictures from https or this server only.
+      const loadable = !!picture && (picture.startsWith('https:') || new URL(picture).origin === location.origin);
+      $('preview-picture-note').textContent = !picture ? '' : loadable ? 'Loading the picture…' : 'Plain http pictures are not shown here.';
+      img.hidden = true;
+      if (loadable) img.src = picture;
+      else img.removeAttribute('src');
+    }
+
+    const target = linkTarget(f.link);
+    $('announce-link').setAttribute('aria-invalid', String(!!target && !target.ok));
+    setHint('announce-link-hint', target && !target.ok ? 'The app opens nothing for this link: use "/video/<id>" or "/support".' : '', target && !target.ok);
+    $('preview-tap').textContent = !target ? 'A tap opens the app.' : target.ok ? `A tap opens ${target.text}.` : 'A tap opens nothing.';
+
+    const digest = $('preview-digest');
+    digest.hidden = !topic.digest;
+    digest.textContent = topic.digest
+      ? `In the ${topic.digest} digest it reads like this when it is the period's only announcement; with others, the digest lists the titles under "N new updates from Strevio".`
+      : '';
+  }
+
+  function showOutcome(text, kind) {
+    const outcome = $('announce-outcome');
+    outcome.textContent = text;
+    outcome.className = 'outcome' + (kind ? ' outcome--' + kind : '');
+    outcome.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+  }
+
+  const clock = (iso) => {
+    const d = parse(iso);
+    if (!d) return 'the next digest';
+    const day = dayOf(iso);
+    return day === 'Today' ? timeOf(iso) : `${day} ${timeOf(iso)}`;
+  };
+
+  /** One line from the relay's report: devices reached now, or the digest it waits for. */
+  function outcomeText(topic, title, report) {
+    const quoted = `"${title}"`;
+    const queued = report && report.queued;
+    if (queued) {
+      const when = clock(queued.deliversAt);
+      const who = Number(queued.subscribers) > 0 ? `${plural(Number(queued.subscribers), 'device is', 'devices are')} on it now` : 'no device is on it yet';
+      const name = (TOPICS[topic] || {}).digest;
+      return `Queued ${quoted} for the ${name ? name + ' ' : ''}digest at ${when}; ${who}.`;
+    }
+    const sent = Number(report && report.sent) || 0;
+    const removed = Number(report && report.removed) || 0;
+    const failed = Number(report && report.failed) || 0;
+    const parts = [sent > 0 || removed + failed > 0 ? `Sent ${quoted} to ${plural(sent, 'device', 'devices')}.` : `Sent ${quoted}, but no device is on this topic yet.`];
+    if (failed) parts.push(`${plural(failed, 'device', 'devices')} could not be reached.`);
+    if (removed) parts.push(`${plural(removed, 'expired subscription was', 'expired subscriptions were')} removed.`);
+    if (topic === 'all') parts.push('The hourly and two-hour digests will include it.');
+    return parts.join(' ');
+  }
+
+  function setAnnouncing(on) {
+    state.announcing = on;
+    const send = $('announce-send');
+    send.disabled = on;
+    send.classList.toggle('button--busy', on);
+    send.textContent = on ? 'Sending…' : 'Send announcement';
+    $('announce-form').setAttribute('aria-busy', String(on));
+    for (const id of ['announce-topic', 'announce-title', 'announce-body', 'announce-image', 'announce-link']) $(id).disabled = on;
+  }
+
+  async function sendAnnouncement() {
+    if (state.announcing) return;
+    const f = announceFields();
+    const title = f.title.trim();
+    if (!title) {
+      showOutcome('Not sent: the announcement needs a title.', 'error');
+      $('announce-title').focus();
+      return;
+    }
+    const json = { topic: f.topic, title, body: f.body.trim() };
+    if (f.image.trim()) json.image = f.image.trim();
+    if (f.link.trim()) json.link = f.link.trim();
+    showOutcome('', null);
+    setAnnouncing(true);
+    try {
+      const report = await api('/api/support/announcements', { method: 'POST', json });
+      // Nobody reached while some were tried: said in a warning tone, not as a success.
+      const missed = !report?.queued && !(report?.sent > 0) && report?.failed + report?.removed > 0;
+      showOutcome(outcomeText(json.topic, title, report), missed ? 'warn' : 'ok');
+      for (const id of ['announce-title', 'announce-body', 'announce-image', 'announce-link']) $(id).value = '';
+    } catch (error) {
+      showOutcome('Not sent: ' + error.message, 'error');
+    } finally {
+      setAnnouncing(false);
+      renderPreview();
+    }
+  }
+
   // ---------- wiring ----------
   function wire() {
     $('sign-in-form').addEventListener('submit', (e) => {
@@ -489,6 +725,28 @@
       if (key) void signIn(key);
     });
     $('sign-out').addEventListener('click', () => signOut(''));
+    for (const tab of document.querySelectorAll('#sections [data-section]')) tab.addEventListener('click', () => openSection(tab.dataset.section));
+    $('announce-form').addEventListener('input', () => {
+      // A refusal was about what was typed then.
+      if ($('announce-outcome').classList.contains('outcome--error')) showOutcome('', null);
+      renderPreview();
+    });
+    // Enter in a one-line field would send to every viewer at once: only the button sends.
+    $('announce-form').addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && e.target instanceof HTMLInputElement) e.preventDefault();
+    });
+    $('announce-form').addEventListener('submit', (e) => {
+      e.preventDefault();
+      void sendAnnouncement();
+    });
+    $('preview-image').addEventListener('load', () => {
+      $('preview-image').hidden = false;
+      $('preview-picture-note').textContent = '';
+    });
+    $('preview-image').addEventListener('error', () => {
+      if (!$('preview-image').getAttribute('src')) return;
+      $('preview-picture-note').textContent = 'The picture could not be loaded: the phone shows the notification without it.';
+    });
     let searchTimer = null;
     $('filter').addEventListener('input', () => {
       renderList(state.chats);
@@ -517,6 +775,16 @@
       if (file) void sendAttachment(file, typeOfName(file.name));
     });
     $('block').addEventListener('click', () => void toggleBlock());
+    $('thread-back').addEventListener('click', closeChat);
+    // The keyboard help does not fit a narrow composer.
+    const narrow = matchMedia('(max-width: 720px)');
+    const longHint = $('reply').placeholder;
+    const fitHint = () => {
+      $('reply').placeholder = narrow.matches ? 'Write a reply…' : longHint;
+      fitReply();
+    };
+    narrow.addEventListener('change', fitHint);
+    fitHint();
     $('responder').addEventListener('change', () => void toggleResponder());
     document.addEventListener('visibilitychange', () => {
       if (!document.hidden && storedKey()) {
@@ -527,6 +795,13 @@
   }
 
   wire();
+  try {
+    const section = sessionStorage.getItem(SECTION_ENTRY);
+    if (section && document.querySelector(`section[data-section="${CSS.escape(section)}"]`)) state.section = section;
+  } catch {
+    /* storage off */
+  }
+  renderPreview();
   const key = storedKey();
   if (key) void signIn(key);
   else showSignedIn(false);

@@ -72,8 +72,24 @@ describe('push relay against a stand-in push service', () => {
     await announce({ topic: 'all', title: 'Third', body: '' });
     expect(service.requests - before).toBe(1);
     expect(t.app.repos.push.byEndpoint(a.subscription.endpoint)).toBeUndefined();
-    await announce({ topic: 'digest_hourly', title: 'Only hourly', body: '' });
-    expect(b.received).toHaveLength(1);
+    // To a digest topic: nothing at once, the next hourly digest carries it (with the "all" ones of the hour).
+    const hourly = await announce({ topic: 'digest_hourly', title: 'Only hourly', body: '' });
+    expect(hourly.json()).toEqual({
+      success: true,
+      sent: 0,
+      removed: 0,
+      failed: 0,
+      queued: { deliversAt: new Date(Date.UTC(2026, 0, 5, 11)).toISOString(), subscribers: 1 },
+    });
+    expect(b.received).toEqual([]);
+    await t.app.pushRelay.runDigests(now + HOUR);
+    expect(b.received).toEqual([
+      {
+        data: { type: 'digest', count: '4' },
+        notification: { title: '4 new updates from Strevio', body: '• Only hourly\n• Third\n• Second\n• New season' },
+      },
+    ]);
+    expect(c.received).toHaveLength(3);
     // The queue of the digests is drained so later tests start clean.
     await t.app.pushRelay.runDigests(now + 3 * HOUR);
   });
@@ -83,8 +99,8 @@ describe('push relay against a stand-in push service', () => {
     const d = await device(v, ['all']);
     delays.length = 0;
     d.answers.push(500, 429, 503);
-    const res = await announce({ topic: 'digest_2h', title: 'x', body: '' }); // nobody on it: no request
-    expect(res.json()).toMatchObject({ sent: 0 });
+    const res = await announce({ topic: 'digest_2h', title: 'x', body: '' }); // waits for the digest: no request
+    expect(res.json()).toMatchObject({ sent: 0, queued: { subscribers: 0 } });
     const r = await t.app.pushRelay.sendToTopic('all', { data: { type: 'x' } });
     expect(r.sent).toBeGreaterThanOrEqual(1);
     expect(d.received).toEqual([{ data: { type: 'x' } }]);

@@ -1,23 +1,20 @@
 import type { LocalNotifications, NamedPorts, NotificationResponse, Unsubscribe } from '../platform/types';
 import { navigatorKey } from './navigator_key';
-import { VideoProvider } from '../providers/video_provider';
+import { VideoProvider, type DownloadFailureReason } from '../providers/video_provider';
 
 export const DOWNLOAD_ACTIONS_PORT = 'download_actions';
 export const DOWNLOAD_CHANNEL_ID = 'Strevio_download';
 export const DOWNLOAD_CHANNEL_NAME = 'Strevio Downloads';
 
-/** The download manager's controls; they arrive with the download manager, so each is optional here. */
-interface DownloadControls {
-  pauseDownload?: (key: string) => unknown;
-  resumeDownload?: (key: string) => unknown;
-  cancelDownload?: (key: string) => unknown;
-}
+/** The notifications service the callbacks were installed with. */
+let installedNotifications: LocalNotifications | null = null;
 
-type DownloadCallbacks = {
-  onDownloadProgress?: (key: string, title: string, percent: number, paused: boolean) => Promise<void>;
-  onDownloadComplete?: (key: string) => Promise<void>;
-  onDownloadError?: (key: string) => Promise<void>;
-  currentInstance?: (VideoProvider & DownloadControls) | null;
+type DownloadControls = Pick<VideoProvider, 'pauseDownload' | 'resumeDownload' | 'cancelDownload'>;
+
+/** What the viewer reads when a download stops for a reason a retry would not mend. */
+export const DOWNLOAD_FAILURE_MESSAGES: Record<DownloadFailureReason, string> = {
+  storage: 'Not enough storage to download',
+  unsupported: 'This video cannot be saved for offline play',
 };
 
 /** A download key's notification identity: its string hash, non-negative, below 2^31. */
@@ -29,11 +26,9 @@ export function notificationIdFor(key: string): number {
 
 function dispatch(manager: DownloadControls, action: unknown, key: string): void {
   try {
-    let result: unknown;
-    if (action === 'pause') result = manager.pauseDownload?.(key);
-    else if (action === 'resume') result = manager.resumeDownload?.(key);
-    else if (action === 'cancel') result = manager.cancelDownload?.(key);
-    if (result instanceof Promise) result.catch(() => {});
+    if (action === 'pause') manager.pauseDownload(key);
+    else if (action === 'resume') manager.resumeDownload(key);
+    else if (action === 'cancel') manager.cancelDownload(key);
   } catch {
     // Downloads never depend on their notification.
   }
@@ -46,7 +41,10 @@ export function handleDownloadActionMessage(message: unknown): void {
   const current = navigatorKey.current;
   if (!current || typeof videoId !== 'string') return;
   try {
-    dispatch(current.context.read(VideoProvider) as VideoProvider & DownloadControls, action, videoId);
+    const manager = current.context.read(VideoProvider);
+    dispatch(manager, action, videoId);
+    // A notification left from an earlier run names a download this run does not have: it goes.
+    if (!manager.downloads.has(videoId) && installedNotifications) void cancelDownloadNotification(installedNotifications, videoId);
   } catch {
     // Ignored.
   }
@@ -61,9 +59,7 @@ export function notificationActionHandler(response: NotificationResponse, ports?
   const action = response.actionId;
   if (!key || !action) return;
   const current = navigatorKey.current;
-  const manager: DownloadControls | null | undefined = current
-    ? (current.context.read(VideoProvider) as VideoProvider & DownloadControls)
-    : (VideoProvider as unknown as DownloadCallbacks).currentInstance;
+  const manager: DownloadControls | null = current ? current.context.read(VideoProvider) : VideoProvider.currentInstance;
   if (!manager) {
     ports?.send(DOWNLOAD_ACTIONS_PORT, { action, videoId: key });
     return;
@@ -112,12 +108,11 @@ export async function cancelDownloadNotification(notifications: LocalNotificatio
 
 /** Hands the download manager its notification callbacks (class-wide, as the manager may not exist yet). */
 export function installDownloadCallbacks(notifications: LocalNotifications): void {
-  Object.assign(VideoProvider as unknown as DownloadCallbacks, {
-    onDownloadProgress: (key: string, title: string, percent: number, paused: boolean) =>
-      showDownloadNotification(notifications, key, title, percent, paused),
-    onDownloadComplete: (key: string) => cancelDownloadNotification(notifications, key),
-    onDownloadError: (key: string) => cancelDownloadNotification(notifications, key),
-  } satisfies DownloadCallbacks);
+  installedNotifications = notifications;
+  VideoProvider.onDownloadProgress = (key, title, percent, paused) => showDownloadNotification(notifications, key, title, percent, paused);
+  VideoProvider.onDownloadComplete = (key) => cancelDownloadNotification(notifications, key);
+  VideoProvider.onDownloadError = (key) => cancelDownloadNotification(notifications, key);
+  VideoProvider.onDownloadFailed = (_key, reason) => navigatorKey.current?.navigator.showSnackBar(DOWNLOAD_FAILURE_MESSAGES[reason]);
 }
 
 let portListener: Unsubscribe | null = null;

@@ -27,6 +27,12 @@ export interface SendReport {
   failed: number;
 }
 
+/** An announcement's outcome: sent at once, or (to a digest topic) kept for that topic's next digest. */
+export interface AnnounceReport extends SendReport {
+  /** Set for a digest topic: when its next digest goes out (ISO 8601), and how many devices are on it now. */
+  queued?: { deliversAt: string; subscribers: number };
+}
+
 export interface Announcement {
   title: string;
   body: string;
@@ -145,14 +151,22 @@ export class PushRelay {
     return this.sendAll(this.repo.ofViewer(uid), payload);
   }
 
-  /** A staff announcement: at once to the topic; one sent to "all" is also kept for the digests. */
-  async announce(topic: string, a: Announcement): Promise<SendReport> {
+  /**
+   * A staff announcement: at once to the topic; one sent to "all" is also kept for the digests. One sent to a
+   * digest topic waits for that topic's next digest: its viewers asked for one notification a period.
+   */
+  async announce(topic: string, a: Announcement): Promise<AnnounceReport> {
     const payload = announcementPayload(a);
     if (payloadBytes(payload) > MAX_PAYLOAD_BYTES) throw new Error('The announcement is too long for a push message');
-    if (topic === 'all') {
-      const at = this.now();
-      for (const digest of Object.keys(DIGEST_PERIODS)) this.repo.queueForDigest(digest, { title: a.title, body: a.body, link: a.link ?? '' }, at);
+    const at = this.now();
+    const item = { title: a.title, body: a.body, link: a.link ?? '' };
+    const period = Object.hasOwn(DIGEST_PERIODS, topic) ? DIGEST_PERIODS[topic] : undefined;
+    if (period !== undefined) {
+      this.repo.queueForDigest(topic, item, at);
+      const deliversAt = new Date((Math.floor(at / period) + 1) * period).toISOString();
+      return { sent: 0, removed: 0, failed: 0, queued: { deliversAt, subscribers: this.repo.subscribersOf(topic).length } };
     }
+    if (topic === 'all') for (const digest of Object.keys(DIGEST_PERIODS)) this.repo.queueForDigest(digest, item, at);
     return this.sendToTopic(topic, payload);
   }
 

@@ -5,12 +5,13 @@ import type { FastifyInstance } from 'fastify';
 
 const CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../console');
 
-// The page runs only its own files; pictures and videos come only from our own uploads.
+// The page runs only its own files; videos come only from our own uploads. Pictures may also come from
+// https addresses: an announcement's preview shows the picture the phones will load.
 const CSP = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
-  "img-src 'self' data: blob:",
+  "img-src 'self' https: data: blob:",
   "media-src 'self' blob:",
   "connect-src 'self'",
   "base-uri 'none'",

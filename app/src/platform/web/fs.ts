@@ -17,15 +17,15 @@ export function webFileSystem(): FileSystem {
 
   let worker: Worker | null = null;
   let nextId = 1;
-  const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (created: boolean) => void; reject: (e: Error) => void }>();
   const appendWorker = () => {
     if (!worker) {
       worker = new Worker(new URL('./fs_worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
+      worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; created?: boolean; error?: string; name?: string }>) => {
         const p = pending.get(e.data.id);
         pending.delete(e.data.id);
-        if (e.data.ok) p?.resolve();
-        else p?.reject(new Error(e.data.error ?? 'append failed'));
+        if (e.data.ok) p?.resolve(e.data.created === true);
+        else p?.reject(new DOMException(e.data.error ?? 'append failed', e.data.name ?? 'Error'));
       };
     }
     return worker;
@@ -54,8 +54,13 @@ export function webFileSystem(): FileSystem {
   const describe = async (path: string, handle: FileSystemHandle): Promise<FileEntry> => {
     const name = handle.name;
     if (handle.kind === 'file') {
-      const file = await (handle as FileSystemFileHandle).getFile();
-      return { path, name, isDirectory: false, size: file.size, modified: file.lastModified };
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        return { path, name, isDirectory: false, size: file.size, modified: file.lastModified };
+      } catch {
+        // A file in the middle of a download is locked by its writer: listed, without size or time.
+        return { path, name, isDirectory: false, size: 0, modified: 0 };
+      }
     }
     return { path, name, isDirectory: true, size: 0, modified: 0 };
   };
@@ -101,13 +106,12 @@ export function webFileSystem(): FileSystem {
     },
     append: async (path, data) => {
       splitPath(path);
-      const existed = await fs.exists(path);
       const id = nextId++;
-      await new Promise<void>((resolve, reject) => {
+      const created = await new Promise<boolean>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         appendWorker().postMessage({ id, path, data });
       });
-      emit(existed ? 'modify' : 'create', path);
+      emit(created ? 'create' : 'modify', path);
     },
     rename: async (from, to) => {
       const source = await fileHandle(await root(), from, false);

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { useAppContext, useRead } from '../../app/provider_hooks';
 import { useMounted, useNavigator, useWillPop } from '../../app/navigator';
-import { VideoProvider } from '../../providers/video_provider';
+import { VideoProvider, watchProgressId } from '../../providers/video_provider';
 import { WatchProgressHelper } from '../../utils/watch_progress_helper';
 import { ProgressiveDownloadHelper, CHUNK_SIZE } from '../../utils/progressive_download_helper';
 import { format, safeFilenameFromUrl, storedExtension } from '../../utils/formatting';
@@ -165,8 +165,10 @@ export function VideoPlayerScreen({
   const progressivePlayer = useRef<VideoPlayer | null>(null);
   const downloadCancel = useRef<AbortController | null>(null);
   const saver = useRef<PlaybackProgressSaver | null>(null);
+  // Files played from the downloads screen share one identifier; each keeps its own position.
+  const progressId = watchProgressId(videoId, link);
   saver.current ??= new PlaybackProgressSaver({
-    videoId,
+    videoId: progressId,
     videoLink: link,
     store: progressStore,
     onFinished: () => onFinishedRef.current?.(),
@@ -227,7 +229,7 @@ export function VideoPlayerScreen({
 
   const storedPosition = async (): Promise<number> => {
     try {
-      const entry = (await progressStore.getRaw()).find((e) => e.uid === videoId);
+      const entry = (await progressStore.getRaw()).find((e) => e.uid === progressId);
       return entry && typeof entry.positionMs === 'number' ? entry.positionMs : 0;
     } catch {
       // An unreadable store only skips the question.

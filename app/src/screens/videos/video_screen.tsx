@@ -3,7 +3,7 @@ import { ArrowLeft, Download, Heart, Play } from 'lucide-react';
 import { useAppContext, useWatch } from '../../app/provider_hooks';
 import { useMounted, useNavigator, useRouteAware } from '../../app/navigator';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
-import { VideoProvider } from '../../providers/video_provider';
+import { VideoProvider, isHlsLink } from '../../providers/video_provider';
 import { AlertDialog } from '../../widgets/dialogs';
 import { NetworkImage } from '../../widgets/cards/network_image';
 import { VideoScreenSkeleton } from '../../widgets/video/video_screen_skeleton';
@@ -15,12 +15,6 @@ import type { HttpClient } from '../../platform/types';
 import { isJsonMap, str, type JsonMap } from '../../utils/catalog_records';
 import './video_screen.css';
 
-/** The download manager's operations; they arrive with the downloads work and may be absent until then. */
-interface DownloadOps {
-  startDownload?(thumbnailUrl: string, title: string | null, videoId: string, url: string, key: string): Promise<void>;
-  cancelDownload?(key: string): void;
-}
-
 interface PlayableFile {
   link: string;
   name: string;
@@ -29,6 +23,12 @@ interface PlayableFile {
 function playableFiles(record: JsonMap): PlayableFile[] {
   const list = Array.isArray(record.videos) ? record.videos : [];
   return list.filter(isJsonMap).map((v) => ({ link: str(v, 'video_link'), name: str(v, 'name') }));
+}
+
+/** The film's title names a download (notification, tile); a file's own name is added when there are several. */
+export function downloadTitle(title: string, fileName: string, fileCount: number): string | null {
+  if (!title) return fileName || null;
+  return fileCount > 1 && fileName ? `${title} (${fileName})` : title;
 }
 
 function firstTrailerId(record: JsonMap): string | null {
@@ -131,7 +131,6 @@ export function VideoScreen({ videoId }: { videoId: string }) {
   const inWishlist = ours ? provider.isInWishlist : false;
   const version = str(record, 'version');
   const files = playableFiles(record);
-  const ops = provider as VideoProvider & DownloadOps;
 
   const openOffline = async (key: string, link: string): Promise<boolean> => {
     const path = await provider.findExistingVideoFile(videoId, link);
@@ -161,7 +160,10 @@ export function VideoScreen({ videoId }: { videoId: string }) {
       return;
     }
     if (provider.downloadedStatus.get(key) === true && (await openOffline(key, link))) return;
-    const size = await getRemoteContentLength(ctx.platform.http, link);
+    // A stream is saved as one rendition: its size is that rendition's, never the playlist's few bytes.
+    const size = isHlsLink(link)
+      ? await provider.streamDownloadSize(link, ctx.platform.http)
+      : await getRemoteContentLength(ctx.platform.http, link);
     const sizeText = size == null ? 'Unknown size' : formatBytes(size);
     if (!mounted.current) return;
     const ok = await navigator.showDialog<boolean>((close) => (
@@ -174,7 +176,7 @@ export function VideoScreen({ videoId }: { videoId: string }) {
         ]}
       />
     ));
-    if (ok === true) void ops.startDownload?.(thumbnail, name || null, videoId, link, key);
+    if (ok === true) void provider.startDownload(thumbnail, downloadTitle(str(record, 'title'), name, files.length), videoId, link, key);
   };
 
   const confirmCancel = async (key: string) => {
@@ -189,7 +191,7 @@ export function VideoScreen({ videoId }: { videoId: string }) {
       />
     ));
     if (yes === true) {
-      ops.cancelDownload?.(key);
+      provider.cancelDownload(key);
       if (mounted.current) navigator.showSnackBar('Download cancelled');
     }
   };

@@ -1,0 +1,121 @@
+import { useState } from 'react';
+import { ImageOff, Pause, Play, Trash2, X } from 'lucide-react';
+import type { VideoDownloadItem } from '../../providers/video_provider';
+import { NetworkImage } from '../cards/network_image';
+import './download_tiles.css';
+
+const RING = 46;
+const STROKE = 4;
+
+/** The circular progress of a download, spinning without a value while nothing has arrived. */
+export function DownloadRing({ progress }: { progress: number }) {
+  const r = (RING - STROKE) / 2;
+  const length = 2 * Math.PI * r;
+  const percent = Math.trunc(progress * 100);
+  const spinning = progress <= 0;
+  return (
+    <div
+      className="download-ring"
+      role="progressbar"
+      aria-label="Download progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={spinning ? undefined : percent}
+    >
+      <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} className={spinning ? 'download-ring__spin' : undefined}>
+        <circle cx={RING / 2} cy={RING / 2} r={r} fill="none" stroke="rgba(255,255,255,0.22)" strokeWidth={STROKE} />
+        <circle
+          cx={RING / 2}
+          cy={RING / 2}
+          r={r}
+          fill="none"
+          stroke="var(--accent)"
+          strokeWidth={STROKE}
+          strokeLinecap="round"
+          strokeDasharray={spinning ? `${length * 0.25} ${length}` : `${length * progress} ${length}`}
+          transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+        />
+      </svg>
+      <span className="download-ring__text">{percent}%</span>
+    </div>
+  );
+}
+
+/** A running or paused download: its picture, the ring, pause or play, and cancel. */
+export function DownloadItemTile({
+  item,
+  onPause,
+  onResume,
+  onCancel,
+}: {
+  item: VideoDownloadItem;
+  onPause: () => void;
+  onResume: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <div className="download-tile download-tile--item" data-testid="download-item" data-key={item.key} aria-label={item.title}>
+      <NetworkImage src={item.thumbnailUrl} alt="" placeholder="dark" errorLook="dark" errorIcon="none" />
+      <div className="download-tile__shade" />
+      <div className="download-tile__center">
+        <DownloadRing progress={item.progress} />
+        <div className="download-tile__buttons">
+          {item.isPaused ? (
+            <button type="button" className="download-tile__round" aria-label="Resume download" onClick={onResume}>
+              <Play size={16} fill="currentColor" />
+            </button>
+          ) : (
+            <button type="button" className="download-tile__round" aria-label="Pause download" onClick={onPause}>
+              <Pause size={16} fill="currentColor" />
+            </button>
+          )}
+          <button type="button" className="download-tile__round" aria-label="Cancel download" onClick={onCancel}>
+            <X size={16} />
+          </button>
+        </div>
+      </div>
+      <p className="download-tile__title">
+        {item.isPaused && <span className="download-tile__state">Paused</span>}
+        {item.title}
+      </p>
+    </div>
+  );
+}
+
+/** A finished file: its thumbnail (or its extension), a delete button and the play symbol; a tap plays it. */
+export function DownloadFileTile({
+  name,
+  extension,
+  thumbnailUrl,
+  onPlay,
+  onDelete,
+}: {
+  name: string;
+  extension: string;
+  thumbnailUrl: string | null;
+  onPlay: () => void;
+  onDelete: () => void;
+}) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <div className="download-tile download-tile--file" data-testid="download-file" data-name={name}>
+      <button type="button" className="download-tile__open" aria-label={'Play ' + name} onClick={onPlay}>
+        {thumbnailUrl && !broken ? (
+          <img className="download-tile__thumb" src={thumbnailUrl} alt="" decoding="async" draggable={false} onError={() => setBroken(true)} />
+        ) : thumbnailUrl ? (
+          <span className="download-tile__box" role="img" aria-label="Image unavailable">
+            <ImageOff size={26} />
+          </span>
+        ) : (
+          <span className="download-tile__box download-tile__ext">{extension.toUpperCase()}</span>
+        )}
+        <span className="download-tile__play" aria-hidden="true">
+          <Play size={22} fill="currentColor" />
+        </span>
+      </button>
+      <button type="button" className="download-tile__delete" aria-label={'Delete ' + name} onClick={onDelete}>
+        <Trash2 size={15} />
+      </button>
+    </div>
+  );
+}
