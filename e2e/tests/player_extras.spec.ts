@@ -94,12 +94,13 @@ test('an HLS film lists its subtitles; the chosen language shows its cue and hol
 test('an HLS film with two audio languages switches audio and keeps its position', async ({ page }, testInfo) => {
   const audio: string[] = [];
   page.on('request', (r) => {
-    const m = /\/hls\/film\/audio_(\w+)_/.exec(r.url());
+    const m = /\/hls\/film_2\/audio_(\w+)_/.exec(r.url());
     if (m) audio.push(m[1]);
   });
   await registerViewer(page, '/');
   await waitForApp(page);
-  await openPlayer(page, 'v001');
+  // v004's main file is the second HLS film, with English and Spanish sound as renditions of their own.
+  await openPlayer(page, 'v004');
   await openSettingsRow(page, /Audio/);
   const sheet = page.getByRole('dialog', { name: 'Audio' });
   await expect(sheet.getByRole('menuitemradio')).toHaveText(['English', 'Spanish']);

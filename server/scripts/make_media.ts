@@ -1,7 +1,7 @@
 /**
  * Makes the demo media committed under server/media: illustrated SVG posters, landscape art and banners, channel
- * and gateway pictures; MP4 films and two HLS films (three video renditions, English and Spanish audio, subtitles
- * in the master) whose pictures are ffmpeg's procedural sources under a title card; WebVTT subtitles (sidecars for
+ * and gateway pictures; MP4 films and three HLS films (three video renditions; English and Spanish audio on two,
+ * subtitles in the master of two) whose pictures are ffmpeg's procedural sources under a title card; WebVTT subtitles (sidecars for
  * MP4 films), a seek-preview sprite with its WebVTT for every film; vertical reel clips, a trailer and the app's
  * splash intro. Every random source has a fixed seed and the encoders run bit-exact, so a run gives the same files.
  * Run: node --import tsx server/scripts/make_media.ts [images|films|hls|tracks|reels|splash ...]   (needs ffmpeg)
@@ -18,6 +18,7 @@ import {
   GATEWAYS,
   HLS_FILMS,
   MEDIA_LANGUAGES,
+  MULTI_AUDIO_FILMS,
   POSTER_COUNT,
   REEL_CLIPS,
   SUBTITLED_FILMS,
@@ -142,6 +143,12 @@ const LOOKS: Record<string, Film> = {
     look: (w, h) =>
       `mandelbrot=s=${w}x${h}:r=24:start_scale=2.5:end_scale=0.08:end_pts=${FILM_SECONDS * 24}:start_x=-0.7436438870371587:start_y=-0.1318259042053119:maxiter=400:outer=normalized_iteration_count:inner=black`,
   },
+  film_3: {
+    name: 'film_3',
+    title: 'Spiral Garden',
+    tone: 139,
+    look: (w, h) => `gradients=s=${w}x${h}:r=24:c0=0x2d0b3a:c1=0xe94f37:c2=0xf6f7eb:c3=0x3f88c5:n=4:speed=0.02:seed=13:type=spiral`,
+  },
   film_2: {
     name: 'film_2',
     title: 'Northern Lights',
@@ -213,22 +220,24 @@ function hlsFilm(name: string, k: number) {
     '-hls_fmp4_init_filename', `${prefix}_init.mp4`, '-hls_segment_filename', path.join(dir, `${prefix}_%03d.m4s`),
     path.join(dir, `${prefix}.m3u8`),
   ];
-  // Video renditions carry no sound: the audio is chosen apart from the quality.
+  const languages = MULTI_AUDIO_FILMS.includes(name);
   for (const r of RENDITIONS) {
+    // With audio languages the video renditions carry no sound: the audio is chosen apart from the quality.
+    const sound = languages ? ['-an'] : ['-f', 'lavfi', '-i', soundGraph(film.tone, 40 + k * 2), ...AAC, '-shortest'];
     ffmpeg([
       '-f', 'lavfi', '-i', `${filmGraph(film, 1280, 720)},scale=${r.w}:${r.h}`,
-      ...H264(r.rate), ...EXACT, '-an', ...hlsOut(`${r.h}p`),
+      ...sound, ...H264(r.rate), ...EXACT, ...hlsOut(`${r.h}p`),
     ]);
   }
-  MEDIA_LANGUAGES.forEach((lang, j) => {
-    ffmpeg(['-f', 'lavfi', '-i', soundGraph(film.tone * (j === 0 ? 1 : 1.5), 40 + k * 2 + j), ...AAC, ...EXACT, '-vn', ...hlsOut(`audio_${lang.code}`)]);
-  });
   const master = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-INDEPENDENT-SEGMENTS'];
-  MEDIA_LANGUAGES.forEach((lang, j) =>
-    master.push(
-      `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="${lang.name}",LANGUAGE="${lang.code}",DEFAULT=${j === 0 ? 'YES' : 'NO'},AUTOSELECT=YES,CHANNELS="1",URI="audio_${lang.code}.m3u8"`,
-    ),
-  );
+  if (languages) {
+    MEDIA_LANGUAGES.forEach((lang, j) => {
+      ffmpeg(['-f', 'lavfi', '-i', soundGraph(film.tone * (j === 0 ? 1 : 1.5), 40 + k * 2 + j), ...AAC, ...EXACT, '-vn', ...hlsOut(`audio_${lang.code}`)]);
+      master.push(
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="${lang.name}",LANGUAGE="${lang.code}",DEFAULT=${j === 0 ? 'YES' : 'NO'},AUTOSELECT=YES,CHANNELS="1",URI="audio_${lang.code}.m3u8"`,
+      );
+    });
+  }
   const subtitled = SUBTITLED_FILMS.includes(name);
   if (subtitled) {
     for (const lang of MEDIA_LANGUAGES) {
@@ -245,7 +254,7 @@ function hlsFilm(name: string, k: number) {
   }
   for (const r of RENDITIONS) {
     master.push(
-      `#EXT-X-STREAM-INF:BANDWIDTH=${r.bw},RESOLUTION=${r.w}x${r.h},CODECS="avc1.4d401f,mp4a.40.2",AUDIO="aud"${subtitled ? ',SUBTITLES="subs"' : ''}`,
+      `#EXT-X-STREAM-INF:BANDWIDTH=${r.bw},RESOLUTION=${r.w}x${r.h},CODECS="avc1.4d401f,mp4a.40.2"${languages ? ',AUDIO="aud"' : ''}${subtitled ? ',SUBTITLES="subs"' : ''}`,
       `${r.h}p.m3u8`,
     );
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { openDatabase } from '../src/lib/database.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
-import { FILMS, HLS_FILMS, SUBTITLED_FILMS, filmOf } from '../src/seed/media_manifest.js';
+import { FILMS, HLS_FILMS, MULTI_AUDIO_FILMS, SUBTITLED_FILMS, filmOf } from '../src/seed/media_manifest.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -65,10 +65,11 @@ describe('demo media tracks', () => {
         expect(vtt.body).toMatch(/^WEBVTT\n\n1\n00:00:03\.500 --> /);
       }
     }
+    expect(MULTI_AUDIO_FILMS.filter((n) => HLS_FILMS.includes(n)).length).toBeGreaterThanOrEqual(2);
     for (const name of HLS_FILMS) {
       const master = (await get(`/media/hls/${name}/master.m3u8`)).body;
-      expect(master.match(/TYPE=AUDIO,[^\n]*LANGUAGE="(\w+)"/g)?.length).toBe(2);
-      expect(master.match(/TYPE=SUBTITLES,[^\n]*LANGUAGE="(\w+)"/g)?.length).toBe(2);
+      expect(master.match(/TYPE=AUDIO,[^\n]*LANGUAGE="(\w+)"/g)?.length ?? 0, name).toBe(MULTI_AUDIO_FILMS.includes(name) ? 2 : 0);
+      expect(master.match(/TYPE=SUBTITLES,[^\n]*LANGUAGE="(\w+)"/g)?.length ?? 0, name).toBe(SUBTITLED_FILMS.includes(name) ? 2 : 0);
       for (const uri of [...master.matchAll(/URI="([^"]+)"/g)].map((m) => m[1]))
         expect((await get(`/media/hls/${name}/${uri}`)).statusCode, uri).toBe(200);
     }

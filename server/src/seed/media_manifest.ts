@@ -11,8 +11,13 @@ export const CHANNELS = [
 export const BANNER_COUNT = 5;
 /** The MP4 films (progressive files). */
 export const FILMS = ['film_a', 'film_b', 'film_c', 'film_d', 'film_e', 'film_f'];
-/** The HLS films: three video renditions each, two audio languages, subtitles in the master. */
-export const HLS_FILMS = ['film', 'film_2'];
+/** The HLS films: three video renditions each; subtitles in the master of the subtitled ones. */
+export const HLS_FILMS = ['film', 'film_2', 'film_3'];
+/**
+ * HLS films with English and Spanish audio as renditions of their own. The first HLS film keeps its sound
+ * inside the video segments, so that it also downloads as a single MP4.
+ */
+export const MULTI_AUDIO_FILMS = ['film_2', 'film_3'];
 export const hlsMasterPath = (name: string) => `/media/hls/${name}/master.m3u8`;
 export const HLS_MASTER = hlsMasterPath('film');
 export const FILM_SECONDS = 16;
