@@ -48,8 +48,37 @@ export interface VideoPlayerState {
   fullScreen: boolean;
   /** A fatal error of the source, when there was one. */
   error: string | null;
+  /** The text of the subtitle cues showing now (plain text, markup left out); empty when subtitles are off. */
+  cues?: readonly string[];
+  /** The picture is in the floating picture-in-picture window. */
+  pictureInPicture?: boolean;
+  /** A remote playback (cast) device is available. */
+  castAvailable?: boolean;
   /** The first frame is decoded and can be shown (opened alone may still show black). */
   frameReady: boolean;
+}
+
+/** A subtitle or audio rendition of the source. */
+export interface MediaTrackInfo {
+  id: string;
+  /** The BCP 47 language code as the source gives it; may be empty. */
+  language: string;
+  /** The source's own name for the track; may be empty. */
+  label: string;
+}
+
+/** A subtitle track loaded apart from the source (a sidecar file), cues in milliseconds. */
+export interface SidecarTrack {
+  language: string;
+  label: string;
+  cues: readonly { start: number; end: number; text: string }[];
+}
+
+/** What the lock screen and notification shade show for the playing video. */
+export interface MediaSessionInfo {
+  title: string;
+  artist: string;
+  artwork: string;
 }
 
 /** Progress events carry the position in milliseconds (an integer). */
@@ -96,6 +125,28 @@ export interface VideoPlayer {
   currentTrack(): VideoTrack;
   selectTrack(track: VideoTrack): void;
   dispose(): void;
+
+  // Extras, where the player offers them: an absent operation means the feature is absent.
+  /** Subtitle tracks of the source and the sidecars added to it. */
+  subtitleTracks?(): MediaTrackInfo[];
+  /** The showing subtitle track's id; null while subtitles are off. */
+  currentSubtitle?(): string | null;
+  selectSubtitle?(id: string | null): void;
+  addSidecarSubtitles?(tracks: readonly SidecarTrack[]): void;
+  /** Audio renditions (languages) of the source; one or none when there is no choice. */
+  audioTracks?(): MediaTrackInfo[];
+  currentAudio?(): string | null;
+  /** Switches the audio rendition and keeps the position. */
+  selectAudio?(id: string): void;
+  /** Whether this player can go into picture-in-picture now. */
+  canPictureInPicture?(): boolean;
+  togglePictureInPicture?(): Promise<void>;
+  /** Let the browser move the picture into picture-in-picture when the app is left while it plays. */
+  setAutoPictureInPicture?(on: boolean): void;
+  /** Lock-screen controls for this player (null removes them). */
+  setMediaSession?(info: MediaSessionInfo | null): void;
+  /** Opens the device picker of remote playback. */
+  promptCast?(): Promise<void>;
 }
 
 export interface VideoPlayerFactory {

@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ArrowLeft,
+  AudioLines,
+  Captions,
+  Cast,
   Check,
   ChevronRight,
   Gauge,
@@ -9,6 +12,7 @@ import {
   Maximize,
   Minimize,
   Pause,
+  PictureInPicture2,
   Play,
   RotateCcw,
   RotateCw,
@@ -19,6 +23,11 @@ import { AUTO_TRACK, type VideoPlayer, type VideoTrack } from '../platform/video
 import { formatDuration } from '../utils/formatting';
 import { debugLog } from '../utils/debug_log';
 import { Spinner } from './spinner';
+import { SubtitleOverlay } from './video/subtitle_overlay';
+import { SeekPreview } from './video/seek_preview';
+import { TrackSheet, trackName } from './video/track_sheet';
+import type { ThumbnailCue } from '../utils/webvtt';
+import type { MediaTrackInfo } from '../platform/video_player';
 import './custom_video_controls.css';
 
 export const HIDE_AFTER_MS = 3000;
@@ -28,7 +37,18 @@ export const PLAYBACK_SPEEDS = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0];
 
 const speedLabel = (s: number) => (Number.isInteger(s) ? s.toFixed(1) : String(s)) + 'x';
 
-type Sheet = 'settings' | 'speed' | 'quality' | null;
+type Sheet = 'settings' | 'speed' | 'quality' | 'subtitles' | 'audio' | null;
+
+/** What the player offers past the basic controls; each part shows only where the player and source have it. */
+export interface PlayerExtrasProps {
+  /** Seek-bar previews: the cues of the file's thumbnail track. */
+  previews?: readonly ThumbnailCue[];
+  /** Told when the viewer picks a subtitle track (null for "Off"), to remember the language. */
+  onSubtitleChosen?: (track: MediaTrackInfo | null) => void;
+  /** The settings sheet's picture-in-picture toggle (keep playing in the floating window on leaving). */
+  autoPictureInPicture?: boolean;
+  onAutoPictureInPictureChange?: (on: boolean) => void;
+}
 
 export interface CustomPlayerControlsProps {
   player: VideoPlayer;
@@ -36,6 +56,7 @@ export interface CustomPlayerControlsProps {
   /** The top bar's back arrow: closes the top-most route at once. */
   onBack: () => void;
   title?: string;
+  extras?: PlayerExtrasProps;
 }
 
 function usePlayerState(player: VideoPlayer) {
@@ -46,7 +67,7 @@ function usePlayerState(player: VideoPlayer) {
 }
 
 /** The overlay over the picture: auto-hiding, lockable, with merged skips, a seek bar and settings sheets. */
-export function CustomPlayerControls({ player, onVisibilityChanged, onBack, title }: CustomPlayerControlsProps) {
+export function CustomPlayerControls({ player, onVisibilityChanged, onBack, title, extras }: CustomPlayerControlsProps) {
   const state = usePlayerState(player);
   const [controlsVisible, setControlsVisible] = useState(true);
   const [locked, setLocked] = useState(false);
@@ -143,6 +164,15 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
 
   const tracks = sheet === 'quality' ? player.videoTracks() : [];
   const current: VideoTrack = sheet === 'quality' ? player.currentTrack() : AUTO_TRACK;
+  // Extras are read on every state change: track lists may change while playing.
+  const subtitleTracks = player.subtitleTracks?.() ?? [];
+  const shownSubtitle = player.currentSubtitle?.() ?? null;
+  // A track that has left the list is no longer showing.
+  const currentSubtitle = subtitleTracks.some((t) => t.id === shownSubtitle) ? shownSubtitle : null;
+  const audioTracks = player.audioTracks?.() ?? [];
+  const currentAudio = player.currentAudio?.() ?? null;
+  const canPip = opened && (player.canPictureInPicture?.() ?? false);
+  const previews = extras?.previews ?? [];
 
   return (
     <div
@@ -153,6 +183,13 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
         if (e.target === e.currentTarget) toggleControls();
       }}
     >
+      {state.pictureInPicture && (
+        <div className="player-controls__pip-note" aria-hidden="true">
+          <PictureInPicture2 size={40} />
+          <span>Playing in picture-in-picture</span>
+        </div>
+      )}
+
       {opened && state.buffering && (
         <div className="player-controls__buffering" aria-hidden="true">
           <Spinner size={54} color="#fff" label="Buffering" />
@@ -213,6 +250,7 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
               <div className="player-controls__bottom">
                 {opened && (
                   <div className="player-controls__bar">
+                    {dragging && previews.length > 0 && <SeekPreview cues={previews} timeMs={dragValue} fraction={dragValue / total} />}
                     <div className="player-controls__track">
                       <div className="player-controls__buffered" style={{ width: `${bufferedFraction * 100}%` }} />
                       <div className="player-controls__played" style={{ width: `${(sliderValue / total) * 100}%` }} />
@@ -248,14 +286,37 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
                   <span className="player-controls__time" data-testid="player-time">
                     {opened ? `${formatDuration(state.position)} / ${formatDuration(state.duration)}` : ''}
                   </span>
-                  <button
-                    type="button"
-                    className="icon-button player-controls__icon"
-                    aria-label={state.fullScreen ? 'Exit full screen' : 'Full screen'}
-                    onClick={action(() => void player.toggleFullScreen())}
-                  >
-                    {state.fullScreen ? <Minimize size={24} /> : <Maximize size={24} />}
-                  </button>
+                  <div className="player-controls__actions">
+                    {state.castAvailable && player.promptCast && (
+                      <button
+                        type="button"
+                        className="icon-button player-controls__icon"
+                        aria-label="Cast"
+                        onClick={action(() => void player.promptCast?.())}
+                      >
+                        <Cast size={22} />
+                      </button>
+                    )}
+                    {canPip && (
+                      <button
+                        type="button"
+                        className="icon-button player-controls__icon"
+                        aria-label={state.pictureInPicture ? 'Exit picture in picture' : 'Picture in picture'}
+                        aria-pressed={!!state.pictureInPicture}
+                        onClick={action(() => void player.togglePictureInPicture?.())}
+                      >
+                        <PictureInPicture2 size={22} />
+                      </button>
+                    )}
+                    <button
+                      type="button"
+                      className="icon-button player-controls__icon"
+                      aria-label={state.fullScreen ? 'Exit full screen' : 'Full screen'}
+                      onClick={action(() => void player.toggleFullScreen())}
+                    >
+                      {state.fullScreen ? <Minimize size={24} /> : <Maximize size={24} />}
+                    </button>
+                  </div>
                 </div>
               </div>
             </>
@@ -275,12 +336,24 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
         </>
       )}
 
+      <SubtitleOverlay player={player} raised={controlsVisible && !locked} />
+
       {sheet && (
         <div className="player-sheet__barrier" onClick={closeSheet}>
           <div
             className="player-sheet"
             role="dialog"
-            aria-label={sheet === 'settings' ? 'Settings' : sheet === 'speed' ? 'Playback Speed' : 'Select Quality'}
+            aria-label={
+              sheet === 'settings'
+                ? 'Settings'
+                : sheet === 'speed'
+                  ? 'Playback Speed'
+                  : sheet === 'quality'
+                    ? 'Select Quality'
+                    : sheet === 'subtitles'
+                      ? 'Subtitles'
+                      : 'Audio'
+            }
             onClick={(e) => e.stopPropagation()}
           >
             {sheet === 'settings' && (
@@ -298,7 +371,63 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
                   <span className="player-sheet__label">Quality</span>
                   <ChevronRight size={18} />
                 </button>
+                {subtitleTracks.length > 0 && (
+                  <button type="button" className="player-sheet__row" onClick={() => setSheet('subtitles')}>
+                    <Captions size={20} />
+                    <span className="player-sheet__label">Subtitles</span>
+                    <span className="player-sheet__value">{trackName(subtitleTracks, currentSubtitle) ?? 'Off'}</span>
+                    <ChevronRight size={18} />
+                  </button>
+                )}
+                {audioTracks.length > 1 && (
+                  <button type="button" className="player-sheet__row" onClick={() => setSheet('audio')}>
+                    <AudioLines size={20} />
+                    <span className="player-sheet__label">Audio</span>
+                    <span className="player-sheet__value">{trackName(audioTracks, currentAudio) ?? ''}</span>
+                    <ChevronRight size={18} />
+                  </button>
+                )}
+                {canPip && extras?.onAutoPictureInPictureChange && (
+                  <button
+                    type="button"
+                    className="player-sheet__row"
+                    role="switch"
+                    aria-checked={!!extras.autoPictureInPicture}
+                    onClick={() => extras.onAutoPictureInPictureChange?.(!extras.autoPictureInPicture)}
+                  >
+                    <PictureInPicture2 size={20} />
+                    <span className="player-sheet__label">
+                      Picture-in-picture
+                      <small>Keep playing in a small window when you leave</small>
+                    </span>
+                    <span className={'player-switch' + (extras.autoPictureInPicture ? ' player-switch--on' : '')} aria-hidden="true" />
+                  </button>
+                )}
               </>
+            )}
+            {sheet === 'subtitles' && (
+              <TrackSheet
+                heading="Subtitles"
+                tracks={subtitleTracks}
+                current={currentSubtitle}
+                offLabel="Off"
+                onChoose={(track) => {
+                  player.selectSubtitle?.(track?.id ?? null);
+                  extras?.onSubtitleChosen?.(track);
+                  closeSheet();
+                }}
+              />
+            )}
+            {sheet === 'audio' && (
+              <TrackSheet
+                heading="Audio"
+                tracks={audioTracks}
+                current={currentAudio}
+                onChoose={(track) => {
+                  if (track) player.selectAudio?.(track.id);
+                  closeSheet();
+                }}
+              />
             )}
             {sheet === 'speed' && (
               <>

@@ -12,6 +12,8 @@ export default async function mediaRoutes(app: FastifyInstance) {
   const media = (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
     const file = resolveUnder(mediaRoot, req.params['*']);
     if (!file) return sendError(req, reply, 404, 'Not found');
+    // Subtitle and preview tracks: players refuse WebVTT under any other type.
+    if (file.endsWith('.vtt')) return sendFile(req, reply, file, { contentType: 'text/vtt; charset=utf-8' });
     return sendFile(req, reply, file);
   };
   app.get('/media/*', media);

@@ -4,19 +4,35 @@ import {
   CHANNELS,
   FILMS,
   GATEWAYS,
-  HLS_MASTER,
+  HLS_FILMS,
+  MEDIA_LANGUAGES,
   POSTER_COUNT,
   REEL_CLIPS,
   TRAILER,
   bannerPath,
   channelPath,
+  filmOf,
   filmPath,
   gatewayPath,
+  hlsMasterPath,
   landscapePath,
   posterPath,
   reelPath,
+  SUBTITLED_FILMS,
+  subtitlePath,
+  thumbnailTrackPath,
   titleOf,
 } from './media_manifest.js';
+
+/** The text tracks of a demo file: sidecar subtitles for subtitled MP4 films (HLS films carry theirs), previews for all. */
+function tracksOf(link: string): { subtitles: string; thumbnails: string | null } {
+  const film = filmOf(link);
+  const sidecars =
+    film && link.endsWith('.mp4') && SUBTITLED_FILMS.includes(film)
+      ? MEDIA_LANGUAGES.map((l) => ({ language: l.code, label: l.name, link: subtitlePath(film, l.code) }))
+      : [];
+  return { subtitles: JSON.stringify(sidecars), thumbnails: film ? thumbnailTrackPath(film) : null };
+}
 
 const CATEGORIES = ['Action', 'Drama', 'Comedy', 'Thriller', 'Romance', 'Documentary', 'Sci-Fi', 'Family'];
 const LANGUAGES = ['English', 'Hindi', 'Tamil', 'Telugu'];
@@ -75,7 +91,7 @@ export function seedDemo(db: DB, opts: { appVersion: string }) {
       `INSERT INTO videos (uid, title, portrait_img, banner_img, version, language, rating, preview_text, description, cast_text,
         duration, channel_uid, category_uid, trailer_link, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const insertFile = db.prepare('INSERT INTO video_files (video_uid, name, video_link, sort) VALUES (?, ?, ?, ?)');
+    const insertFile = db.prepare('INSERT INTO video_files (video_uid, name, video_link, sort, subtitles, thumbnails) VALUES (?, ?, ?, ?, ?, ?)');
     for (let i = 1; i <= POSTER_COUNT; i++) {
       const uid = `v${String(i).padStart(3, '0')}`;
       const title = titleOf(i);
@@ -102,15 +118,19 @@ export function seedDemo(db: DB, opts: { appVersion: string }) {
         i,
         new Date(Date.now() - i * 86400000).toISOString(),
       );
-      // One to three playable files: the main film (HLS with quality levels on every third title), then extras.
+      // One to three playable files: the main film (HLS with quality levels and two audio languages on every
+      // third title, alternating between the two HLS films), then extras.
       const count = 1 + (i % 3);
-      const main = i % 3 === 1 ? HLS_MASTER : filmPath(FILMS[i % FILMS.length]);
+      const main = i % 3 === 1 ? hlsMasterPath(HLS_FILMS[Math.floor(i / 3) % HLS_FILMS.length]) : filmPath(FILMS[i % FILMS.length]);
       const files = [
         { name: 'Full Movie', link: main },
         { name: 'Behind the Scenes', link: filmPath(FILMS[(i + 1) % FILMS.length]) },
         { name: 'Director\u2019s Cut', link: filmPath(FILMS[(i + 2) % FILMS.length]) },
       ].slice(0, count);
-      files.forEach((f, k) => insertFile.run(uid, f.name, f.link, k));
+      files.forEach((f, k) => {
+        const t = tracksOf(f.link);
+        insertFile.run(uid, f.name, f.link, k, t.subtitles, t.thumbnails);
+      });
     }
     const insertSection = db.prepare('INSERT INTO sections (uid, name, section_type, sort) VALUES (?, ?, ?, ?)');
     const insertMapping = db.prepare('INSERT INTO section_videos (section_uid, video_uid, sort) VALUES (?, ?, ?)');

@@ -9,8 +9,33 @@ export const CHANNELS = [
   { uid: 'ch-fable', name: 'Fable House', color: '#00acc1' },
 ];
 export const BANNER_COUNT = 5;
-export const FILMS = ['film_a', 'film_b', 'film_c'];
-export const HLS_MASTER = '/media/hls/film/master.m3u8';
+/** The MP4 films (progressive files). */
+export const FILMS = ['film_a', 'film_b', 'film_c', 'film_d', 'film_e', 'film_f'];
+/** The HLS films: three video renditions each; subtitles in the master of the subtitled ones. */
+export const HLS_FILMS = ['film', 'film_2', 'film_3'];
+/**
+ * HLS films with English and Spanish audio as renditions of their own. The first HLS film keeps its sound
+ * inside the video segments, so that it also downloads as a single MP4.
+ */
+export const MULTI_AUDIO_FILMS = ['film_2', 'film_3'];
+export const hlsMasterPath = (name: string) => `/media/hls/${name}/master.m3u8`;
+export const HLS_MASTER = hlsMasterPath('film');
+export const FILM_SECONDS = 16;
+/** Subtitle and second-audio languages of the demo media. */
+export const MEDIA_LANGUAGES = [
+  { code: 'en', name: 'English' },
+  { code: 'es', name: 'Spanish' },
+];
+/** Films with English and Spanish subtitles: sidecar files for MP4, renditions in the master for HLS. */
+export const SUBTITLED_FILMS = ['film_a', 'film_c', 'film', 'film_2'];
+export const subtitlePath = (film: string, lang: string) => `/media/subtitles/${film}.${lang}.vtt`;
+/** Every film has a seek-preview track: a sprite of frames and the WebVTT that maps times to its tiles. */
+export const thumbnailTrackPath = (film: string) => `/media/thumbs/${film}.vtt`;
+/** The film a media link names (its file or HLS folder), for its tracks. */
+export function filmOf(link: string): string | null {
+  const m = /^\/media\/(?:video\/([\w-]+)\.mp4|hls\/([\w-]+)\/master\.m3u8)$/.exec(link);
+  return m ? (m[1] ?? m[2]) : null;
+}
 export const TRAILER = '/media/trailers/trailer.mp4';
 export const REEL_CLIPS = ['reel_1', 'reel_2', 'reel_3', 'reel_4', 'reel_5'];
 export const GATEWAYS = ['gw-upi', 'gw-card'];

@@ -9,6 +9,9 @@ import type { FileSystem } from '../types';
 import {
   AUTO_TRACK,
   initialPlayerState,
+  type MediaSessionInfo,
+  type MediaTrackInfo,
+  type SidecarTrack,
   type VideoPlayer,
   type VideoPlayerFactory,
   type VideoPlayerOptions,
@@ -16,6 +19,7 @@ import {
   type VideoTrack,
 } from '../video_player';
 import { linkExtension } from '../../utils/formatting';
+import { cueText } from '../../utils/webvtt';
 
 /** Served by the service worker (sw_local_media.ts) at the file's final length while it grows. */
 const LOCAL_MEDIA_PATH = '/__local_media';
@@ -52,6 +56,12 @@ class WebVideoPlayer implements VideoPlayer {
   private tracks: VideoTrack[] = [];
   private autoQuality = true;
   private readonly cleanups: Array<() => void> = [];
+  /** Sidecar subtitle tracks we added to the element, in order. */
+  private sidecars: { info: MediaTrackInfo; track: TextTrack }[] = [];
+  private sidecarSubtitle: string | null = null;
+  private autoPip = false;
+  private session: MediaSessionInfo | null = null;
+  private castWatch: number | null = null;
   /** Paused by going to the background while playing: play again on return. */
   private resumeOnReturn = false;
 
@@ -124,6 +134,234 @@ class WebVideoPlayer implements VideoPlayer {
     const onFs = () => this.emit({ fullScreen: !!this.host && document.fullscreenElement === this.host });
     document.addEventListener('fullscreenchange', onFs);
     this.cleanups.push(() => document.removeEventListener('fullscreenchange', onFs));
+    this.listenExtras(on);
+  }
+
+  // ---- extras: subtitles shown by our overlay, picture-in-picture, lock-screen controls, remote playback ----
+
+  private listenExtras(on: (name: string, fn: () => void) => void): void {
+    const v = this.video;
+    const cues = () => this.readCues();
+    on('timeupdate', cues);
+    on('seeked', cues);
+    const tracks = v.textTracks as TextTrackList | undefined;
+    if (tracks) {
+      const watch = (t: TextTrack | null) => t?.addEventListener('cuechange', cues);
+      for (let i = 0; i < tracks.length; i++) watch(tracks[i]);
+      const added = (e: TrackEvent) => {
+        watch(e.track as TextTrack | null);
+        this.emit({});
+      };
+      tracks.addEventListener('addtrack', added);
+      tracks.addEventListener('change', cues);
+      this.cleanups.push(() => {
+        tracks.removeEventListener('addtrack', added);
+        tracks.removeEventListener('change', cues);
+        for (let i = 0; i < tracks.length; i++) tracks[i].removeEventListener('cuechange', cues);
+      });
+    }
+    on('enterpictureinpicture', () => this.emit({ pictureInPicture: true }));
+    on('leavepictureinpicture', () => this.emit({ pictureInPicture: false }));
+    on('loadedmetadata', () => this.watchCast());
+    const position = () => this.updatePositionState();
+    on('durationchange', position);
+    on('ratechange', position);
+    on('seeked', position);
+    on('play', () => this.setPlaybackState('playing'));
+    on('pause', () => this.setPlaybackState('paused'));
+  }
+
+  /** The text of the showing cues of the one enabled subtitle track (ours are never rendered by the browser). */
+  private readCues(): void {
+    const tracks = this.video.textTracks as TextTrackList | undefined;
+    const out: string[] = [];
+    if (tracks) {
+      for (let i = 0; i < tracks.length; i++) {
+        const t = tracks[i];
+        if (t.kind !== 'subtitles' && t.kind !== 'captions') continue;
+        // The browser's own rendering would show the cues twice, unstyled.
+        if (t.mode === 'showing') t.mode = 'hidden';
+        if (t.mode !== 'hidden' || !t.activeCues) continue;
+        for (let k = 0; k < t.activeCues.length; k++) {
+          const text = cueText((t.activeCues[k] as VTTCue).text ?? '');
+          if (text) out.push(text);
+        }
+        break;
+      }
+    }
+    const before = this.state.cues ?? [];
+    if (out.length !== before.length || out.some((c, i) => c !== before[i])) this.emit({ cues: out });
+  }
+
+  subtitleTracks(): MediaTrackInfo[] {
+    if (this.hls) {
+      return this.hls.subtitleTracks.map((t, i) => ({ id: `hls:${i}`, language: t.lang ?? '', label: t.name ?? '' }));
+    }
+    return this.sidecars.map((s) => s.info);
+  }
+
+  currentSubtitle(): string | null {
+    if (this.hls) return this.hls.subtitleTrack >= 0 ? `hls:${this.hls.subtitleTrack}` : null;
+    return this.sidecars.some((s) => s.info.id === this.sidecarSubtitle) ? this.sidecarSubtitle : null;
+  }
+
+  selectSubtitle(id: string | null): void {
+    if (this.hls) {
+      const index = id?.startsWith('hls:') ? Number(id.slice(4)) : -1;
+      this.hls.subtitleDisplay = false;
+      this.hls.subtitleTrack = index >= 0 && index < this.hls.subtitleTracks.length ? index : -1;
+    } else {
+      this.sidecarSubtitle = null;
+      for (const s of this.sidecars) {
+        const chosen = s.info.id === id;
+        s.track.mode = chosen ? 'hidden' : 'disabled';
+        if (chosen) this.sidecarSubtitle = id;
+      }
+    }
+    this.emit({});
+    this.readCues();
+  }
+
+  /** Sidecars belong to progressive files; an HLS source lists its own subtitles and keeps them. */
+  addSidecarSubtitles(tracks: readonly SidecarTrack[]): void {
+    if (this.disposed || this.hls || typeof VTTCue === 'undefined' || typeof this.video.addTextTrack !== 'function') return;
+    for (const t of tracks) {
+      if (t.cues.length === 0) continue;
+      const track = this.video.addTextTrack('subtitles', t.label, t.language);
+      track.mode = 'disabled';
+      for (const c of t.cues) {
+        try {
+          track.addCue(new VTTCue(c.start / 1000, c.end / 1000, c.text));
+        } catch {
+          // A cue the browser refuses is left out.
+        }
+      }
+      track.addEventListener('cuechange', () => this.readCues());
+      this.sidecars.push({ info: { id: `side:${this.sidecars.length}`, language: t.language, label: t.label }, track });
+    }
+    this.emit({});
+  }
+
+  audioTracks(): MediaTrackInfo[] {
+    if (!this.hls) return [];
+    return this.hls.audioTracks.map((t, i) => ({ id: `hls:${i}`, language: t.lang ?? '', label: t.name ?? '' }));
+  }
+
+  currentAudio(): string | null {
+    return this.hls && this.hls.audioTrack >= 0 ? `hls:${this.hls.audioTrack}` : null;
+  }
+
+  selectAudio(id: string): void {
+    if (!this.hls || !id.startsWith('hls:')) return;
+    const index = Number(id.slice(4));
+    if (index < 0 || index >= this.hls.audioTracks.length || index === this.hls.audioTrack) return;
+    // hls.js swaps the audio buffer in place: the playhead stays where it is.
+    this.hls.audioTrack = index;
+    this.emit({});
+  }
+
+  canPictureInPicture(): boolean {
+    const v = this.video as HTMLVideoElement & { disablePictureInPicture?: boolean };
+    return !!document.pictureInPictureEnabled && typeof v.requestPictureInPicture === 'function' && !v.disablePictureInPicture;
+  }
+
+  async togglePictureInPicture(): Promise<void> {
+    try {
+      if (document.pictureInPictureElement === this.video) await document.exitPictureInPicture();
+      else if (this.canPictureInPicture()) await this.video.requestPictureInPicture();
+    } catch {
+      // Refused (no user gesture, no metadata yet): the picture stays where it is.
+    }
+  }
+
+  setAutoPictureInPicture(on: boolean): void {
+    this.autoPip = on;
+    const v = this.video as HTMLVideoElement & { autoPictureInPicture?: boolean };
+    if ('autoPictureInPicture' in v) v.autoPictureInPicture = on;
+    if (this.session) this.setMediaSession(this.session);
+  }
+
+  setMediaSession(info: MediaSessionInfo | null): void {
+    const ms = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!ms || this.disposed) return;
+    this.session = info;
+    if (!info) {
+      if (lockScreen.owner === this) clearMediaSession(ms);
+      return;
+    }
+    lockScreen.owner = this;
+    try {
+      const type = /\.svg(?:$|\?)/i.test(info.artwork) ? 'image/svg+xml' : /\.png(?:$|\?)/i.test(info.artwork) ? 'image/png' : 'image/jpeg';
+      ms.metadata = new MediaMetadata({
+        title: info.title,
+        artist: info.artist,
+        artwork: info.artwork ? [{ src: info.artwork, sizes: '300x450', type }] : [],
+      });
+    } catch {
+      // No MediaMetadata here.
+    }
+    const v = this.video;
+    const seekBy = (seconds: number) => {
+      const d = Number.isFinite(v.duration) ? v.duration : Infinity;
+      v.currentTime = Math.min(Math.max(v.currentTime + seconds, 0), d);
+    };
+    const handlers: [MediaSessionAction, MediaSessionActionHandler | null][] = [
+      ['play', () => void v.play().catch(() => undefined)],
+      ['pause', () => v.pause()],
+      ['seekbackward', (d) => seekBy(-(d.seekOffset ?? 10))],
+      ['seekforward', (d) => seekBy(d.seekOffset ?? 10)],
+      ['seekto', (d) => {
+        if (d.seekTime == null) return;
+        if (d.fastSeek && typeof v.fastSeek === 'function') v.fastSeek(d.seekTime);
+        else v.currentTime = d.seekTime;
+      }],
+      ['enterpictureinpicture' as MediaSessionAction, this.autoPip ? () => void this.togglePictureInPicture() : null],
+    ];
+    for (const [action, handler] of handlers) {
+      try {
+        ms.setActionHandler(action, handler);
+      } catch {
+        // An action this browser does not know.
+      }
+    }
+    this.setPlaybackState(v.paused ? 'paused' : 'playing');
+    this.updatePositionState();
+  }
+
+  private setPlaybackState(state: MediaSessionPlaybackState): void {
+    if (lockScreen.owner !== this || !navigator.mediaSession) return;
+    navigator.mediaSession.playbackState = state;
+  }
+
+  private updatePositionState(): void {
+    const ms = navigator.mediaSession;
+    if (lockScreen.owner !== this || !ms?.setPositionState) return;
+    const d = this.video.duration;
+    if (!Number.isFinite(d) || d <= 0) return;
+    try {
+      ms.setPositionState({ duration: d, playbackRate: this.video.playbackRate || 1, position: Math.min(Math.max(this.video.currentTime, 0), d) });
+    } catch {
+      // A position outside the duration while it changes: the next event sets it.
+    }
+  }
+
+  private watchCast(): void {
+    const remote = (this.video as HTMLVideoElement & { remote?: RemotePlayback }).remote;
+    if (!remote || this.castWatch != null || this.disposed) return;
+    this.castWatch = -1;
+    remote
+      .watchAvailability((available) => this.emit({ castAvailable: available }))
+      .then((id) => {
+        if (this.disposed) void remote.cancelWatchAvailability(id).catch(() => undefined);
+        else this.castWatch = id;
+      })
+      // Not offered for this source (a stream the browser assembles, or no remote playback at all).
+      .catch(() => this.emit({ castAvailable: false }));
+  }
+
+  async promptCast(): Promise<void> {
+    const remote = (this.video as HTMLVideoElement & { remote?: RemotePlayback }).remote;
+    await remote?.prompt().catch(() => undefined);
   }
 
   private listenToBackground(): void {
@@ -192,6 +430,19 @@ class WebVideoPlayer implements VideoPlayer {
       this.emit({});
     });
     hls.on(HlsClass.Events.LEVEL_SWITCHED, () => this.emit({}));
+    // Track lists may change while playing; the sheets read them afresh.
+    hls.subtitleDisplay = false;
+    for (const e of [
+      HlsClass.Events.SUBTITLE_TRACKS_UPDATED,
+      HlsClass.Events.SUBTITLE_TRACK_SWITCH,
+      HlsClass.Events.AUDIO_TRACKS_UPDATED,
+      HlsClass.Events.AUDIO_TRACK_SWITCHED,
+    ] as const) {
+      hls.on(e, () => {
+        this.emit({});
+        this.readCues();
+      });
+    }
     hls.on(HlsClass.Events.ERROR, (_e, data) => {
       if (!data.fatal) return;
       if (data.type === HlsClass.ErrorTypes.MEDIA_ERROR) {
@@ -310,6 +561,26 @@ class WebVideoPlayer implements VideoPlayer {
     this.video.load();
     this.video.remove();
     if (this.host && document.fullscreenElement === this.host) void document.exitFullscreen().catch(() => undefined);
+    if (document.pictureInPictureElement === this.video) void document.exitPictureInPicture().catch(() => undefined);
+    if (lockScreen.owner === this && navigator.mediaSession) clearMediaSession(navigator.mediaSession);
+    const remote = (this.video as HTMLVideoElement & { remote?: RemotePlayback }).remote;
+    if (remote && this.castWatch != null && this.castWatch >= 0) void remote.cancelWatchAvailability(this.castWatch).catch(() => undefined);
+  }
+}
+
+/** The player whose controls the lock screen shows; the last one to claim them. */
+const lockScreen: { owner: WebVideoPlayer | null } = { owner: null };
+
+function clearMediaSession(ms: MediaSession): void {
+  lockScreen.owner = null;
+  ms.metadata = null;
+  ms.playbackState = 'none';
+  for (const action of ['play', 'pause', 'seekbackward', 'seekforward', 'seekto', 'enterpictureinpicture'] as MediaSessionAction[]) {
+    try {
+      ms.setActionHandler(action, null);
+    } catch {
+      // Unknown action.
+    }
   }
 }
 

@@ -12,6 +12,8 @@ import { CustomPlayerControls } from '../../widgets/custom_video_controls';
 import { AlertDialog } from '../../widgets/dialogs';
 import { Spinner } from '../../widgets/spinner';
 import { useVideoPlayerFactory } from '../../widgets/video/player_factory_context';
+import { usePlayerExtras } from '../../widgets/video/use_player_extras';
+import { isFloating, keepFloating, releaseFloating } from '../../widgets/video/floating_player';
 import './video_player_screen.css';
 
 export const PLAYER_BUFFERING: BufferingConfig = {
@@ -173,6 +175,10 @@ export function VideoPlayerScreen({
   });
   const onFinishedRef = useRef(onFinished);
   onFinishedRef.current = onFinished;
+  // Subtitles, audio, previews, lock screen, picture-in-picture: beside the playback logic, not in it.
+  const playerExtras = usePlayerExtras(player, videoId, link);
+  const extrasRef = useRef(playerExtras);
+  extrasRef.current = playerExtras;
 
   const setPlayer = (p: VideoPlayer | null) => {
     playerRef.current = p;
@@ -191,7 +197,8 @@ export function VideoPlayerScreen({
       autoPlay: false,
       buffering: PLAYER_BUFFERING,
       onEvent: (event) => {
-        if (!mounted.current || playerRef.current !== p) return;
+        // A player floating in picture-in-picture after the page closed keeps saving by the same rule.
+        if ((!mounted.current && !isFloating(p)) || playerRef.current !== p) return;
         void saver.current?.handle(event, p);
       },
     });
@@ -445,6 +452,18 @@ export function VideoPlayerScreen({
     }
   };
 
+  // A new player page ends the picture still floating from an earlier one.
+  useEffect(() => releaseFloating(), []);
+
+  // Before the page's elements go: a floating picture moves out of them, so its window stays open.
+  useLayoutEffect(
+    () => () => {
+      const p = playerRef.current;
+      if (p?.state.pictureInPicture && extrasRef.current.floats(p)) keepFloating(p, () => void saver.current?.saveNow(p));
+    },
+    [],
+  );
+
   useEffect(() => {
     const display = platform.display;
     const unsubscribe = platform.lifecycle.onChange((state) => {
@@ -452,7 +471,7 @@ export function VideoPlayerScreen({
       const p = playerRef.current;
       void saver.current?.saveNow(p);
       try {
-        p?.pause();
+        if (!extrasRef.current.keepsPlayingInBackground(p)) p?.pause();
       } catch {
         // Nothing playing.
       }
@@ -465,7 +484,7 @@ export function VideoPlayerScreen({
     const owned = created.current;
     return () => {
       unsubscribe();
-      for (const p of owned) p.dispose();
+      for (const p of owned) if (!isFloating(p)) p.dispose();
       owned.clear();
       progressive.current?.cancel();
       downloadCancel.current?.abort('dispose_cancel');
@@ -487,6 +506,7 @@ export function VideoPlayerScreen({
       return false;
     }
     await saver.current?.saveNow(p);
+    await extrasRef.current.enterFloating(p);
     return true;
   };
   useWillPop(handleBackPress);
@@ -522,8 +542,10 @@ export function VideoPlayerScreen({
             onBack={() => {
               // Leaves at once (no full-screen step), but leaving the player always keeps the position.
               void saver.current?.saveNow(playerRef.current);
-              navigator.pop();
+              // The tap lets a playing picture float on, when the viewer wants that.
+              void extrasRef.current.enterFloating(playerRef.current).finally(() => navigator.pop());
             }}
+            extras={playerExtras.extras}
           />
         )}
         {player && player === progressivePlayer.current && (

@@ -33,6 +33,28 @@ const CARD_COLUMNS = `v.uid, v.title, v.portrait_img, v.banner_img, v.version, v
   v.channel_uid, v.category_uid, v.created_at, ${FIRST_FILE}`;
 const CARD_SQL = `SELECT ${CARD_COLUMNS} FROM videos v`;
 
+interface SubtitleEntry {
+  language: string;
+  label: string;
+  link: string;
+}
+
+/** A file's stored sidecar list; anything malformed counts as none. */
+function subtitleList(json: string | null): SubtitleEntry[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(json ?? '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((e: Record<string, unknown>) =>
+    e && typeof e.link === 'string' && e.link !== ''
+      ? [{ language: typeof e.language === 'string' ? e.language : '', label: typeof e.label === 'string' ? e.label : '', link: e.link }]
+      : [],
+  );
+}
+
 export class CatalogRepository {
   private statements = new Map<string, Statement>();
 
@@ -177,17 +199,27 @@ export class CatalogRepository {
       | DetailRow
       | undefined;
     if (!row) return null;
-    const files = this.stmt('SELECT id, name, video_link FROM video_files WHERE video_uid = ? ORDER BY sort, id').all(uid) as {
+    const files = this.stmt('SELECT id, name, video_link, subtitles, thumbnails FROM video_files WHERE video_uid = ? ORDER BY sort, id').all(
+      uid,
+    ) as {
       id: number;
       name: string;
       video_link: string;
+      subtitles: string;
+      thumbnails: string | null;
     }[];
     const several = files.length > 1;
-    const videos = files.map((f) => ({
-      id: f.id,
-      ...(several ? { name: f.name } : {}),
-      video_link: absolute(origin, f.video_link),
-    }));
+    const videos = files.map((f) => {
+      const subtitles = subtitleList(f.subtitles).map((s) => ({ ...s, link: absolute(origin, s.link) }));
+      return {
+        id: f.id,
+        ...(several ? { name: f.name } : {}),
+        video_link: absolute(origin, f.video_link),
+        // Text tracks appear only when the file has them; clients ignore absent keys.
+        ...(subtitles.length ? { subtitles } : {}),
+        ...(f.thumbnails ? { thumbnails: absolute(origin, f.thumbnails) } : {}),
+      };
+    });
     const category = row.category_uid
       ? ((this.stmt('SELECT uid, name FROM categories WHERE uid = ?').get(row.category_uid) as object | undefined) ?? null)
       : null;

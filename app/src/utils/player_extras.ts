@@ -1,0 +1,131 @@
+// What the player shows past picture and sound: the text tracks a video file's record names (sidecar
+// subtitles, the seek-preview track), the record's title, channel and poster for the lock screen, and the
+// viewer's remembered choices on this device. Every loader here fails soft: a missing, empty or non-WebVTT file
+// gives no track, and the player plays as it would without it.
+
+import type { HttpClient, Preferences } from '../platform/types';
+import type { Backend } from '../services/backend';
+import { isJsonMap, str } from './catalog_records';
+import { parseThumbnailTrack, parseWebVtt, type ThumbnailCue, type VttCue } from './webvtt';
+
+export interface SidecarSubtitle {
+  language: string;
+  label: string;
+  url: string;
+}
+
+export interface FileExtras {
+  title: string;
+  channel: string;
+  poster: string;
+  /** Sidecar subtitles of the played file (MP4 films); empty when it names none. */
+  subtitles: SidecarSubtitle[];
+  /** The WebVTT thumbnail track of the played file, when it names one. */
+  thumbnails: string | null;
+}
+
+const isHttp = (url: string) => /^https?:\/\//i.test(url);
+
+/**
+ * The extras of the file `link` of video `videoId`, from its detail record; null when the record cannot be read.
+ * A link that is none of the record's files (a downloaded copy) still gets the title, channel and poster.
+ */
+export async function fetchFileExtras(backend: Backend, videoId: string, link: string): Promise<FileExtras | null> {
+  let record: unknown;
+  try {
+    record = await backend.getJsonStrict('/api/user/video-card/' + encodeURIComponent(videoId));
+  } catch {
+    return null;
+  }
+  if (!isJsonMap(record)) return null;
+  const files = Array.isArray(record.videos) ? record.videos.filter(isJsonMap) : [];
+  const file = files.find((f) => str(f, 'video_link') === link);
+  const subtitles: SidecarSubtitle[] = [];
+  if (file && Array.isArray(file.subtitles)) {
+    for (const s of file.subtitles) {
+      const url = str(s, 'link');
+      if (isHttp(url)) subtitles.push({ language: str(s, 'language'), label: str(s, 'label'), url });
+    }
+  }
+  const thumbnails = file ? str(file, 'thumbnails') : '';
+  return {
+    title: str(record, 'title'),
+    channel: isJsonMap(record.channel) ? str(record.channel, 'name') : '',
+    poster: str(record, 'portrait_img'),
+    subtitles,
+    thumbnails: isHttp(thumbnails) ? thumbnails : null,
+  };
+}
+
+/** Far above any real subtitle or preview track (a feature film's subtitles are some 100 KB). */
+export const MAX_TRACK_BYTES = 4 * 1024 * 1024;
+
+/** A text file's body as UTF-8 (WebVTT is always UTF-8, whatever the server's content type says); null on failure. */
+async function fetchText(http: HttpClient, url: string, signal?: AbortSignal): Promise<string | null> {
+  try {
+    const res = await http.request({ method: 'GET', url, signal });
+    if (res.status < 200 || res.status > 299) return null;
+    if (Number(res.header('content-length') ?? 0) > MAX_TRACK_BYTES) return null;
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of res.chunks()) {
+      size += chunk.length;
+      // A body without a length that keeps coming is not a track either.
+      if (size > MAX_TRACK_BYTES) return null;
+      chunks.push(chunk);
+    }
+    const body = new Uint8Array(size);
+    let at = 0;
+    for (const c of chunks) {
+      body.set(c, at);
+      at += c.length;
+    }
+    return new TextDecoder('utf-8').decode(body);
+  } catch {
+    return null;
+  }
+}
+
+/** The cues of a sidecar subtitle file; null when it is missing, empty or not WebVTT, or has no cue. */
+export async function loadSubtitleCues(http: HttpClient, url: string, signal?: AbortSignal): Promise<VttCue[] | null> {
+  const text = await fetchText(http, url, signal);
+  const cues = text == null ? null : parseWebVtt(text);
+  return cues && cues.length > 0 ? cues : null;
+}
+
+/** The cues of a thumbnail track; empty when it is missing, empty or not WebVTT (no previews then). */
+export async function loadThumbnails(http: HttpClient, url: string, signal?: AbortSignal): Promise<ThumbnailCue[]> {
+  const text = await fetchText(http, url, signal);
+  return (text == null ? null : parseThumbnailTrack(text, url)) ?? [];
+}
+
+const SUBTITLE_KEY = 'player_subtitles_';
+const PIP_KEY = 'player_auto_pip_';
+const OFF = 'off';
+
+/** The viewer's player choices on this device, per viewer (an anonymous viewer has its own). */
+export class PlayerPreferences {
+  constructor(
+    private readonly prefs: Preferences,
+    private readonly uid: string,
+  ) {}
+
+  /** The remembered subtitle language; null for "Off" or no choice yet. */
+  async subtitleLanguage(): Promise<string | null> {
+    const v = await this.prefs.getString(SUBTITLE_KEY + this.uid).catch(() => null);
+    return v && v !== OFF ? v : null;
+  }
+
+  async setSubtitleLanguage(language: string | null): Promise<void> {
+    await this.prefs.setString(SUBTITLE_KEY + this.uid, language && language.trim() ? language.trim() : OFF).catch(() => undefined);
+  }
+
+  /** Keep playing in picture-in-picture on leaving the player or the app. */
+  async autoPictureInPicture(): Promise<boolean> {
+    return (await this.prefs.getBool(PIP_KEY + this.uid).catch(() => null)) === true;
+  }
+
+  async setAutoPictureInPicture(on: boolean): Promise<void> {
+    await this.prefs.setBool(PIP_KEY + this.uid, on).catch(() => undefined);
+  }
+}
