@@ -2,14 +2,8 @@
 // public/assets/images/auth_bg.webp, logo.webp and forgot_password.webp (WebP keeps them a fraction of PNG's size).
 // Run from the app folder: node scripts/render_auth_art.mjs
 // Chromium: CHROMIUM_PATH, else the `chromium` on PATH.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { withRenderer } from './render_svg.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const outDir = join(here, '..', 'public', 'assets', 'images');
 const RED = '#E50914';
 
 // A fixed-seed generator so every run draws the same picture.
@@ -154,45 +148,9 @@ function forgotSvg() {
   </svg>`;
 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
-async function render(browser, svg, width, height, file, transparent, { scale = 1, trimWidth = false } = {}) {
-  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  // The wordmark's width depends on the font's metrics: cut the picture to what was drawn.
-  const w = trimWidth
-    ? await page.evaluate(() => {
-        const box = document.querySelector('svg').getBBox();
-        return Math.ceil(box.x + box.width + 6);
-      })
-    : width;
-  const png = await page.screenshot({ omitBackground: transparent, clip: { x: 0, y: 0, width: w, height } });
-  // The browser's own encoder turns the lossless capture into WebP, alpha kept.
-  const webp = await page.evaluate(async (dataUrl) => {
-    const img = new Image();
-    img.src = dataUrl;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    canvas.getContext('2d').drawImage(img, 0, 0);
-    return canvas.toDataURL('image/webp', 0.82);
-  }, 'data:image/png;base64,' + png.toString('base64'));
-  writeFileSync(join(outDir, file), Buffer.from(webp.slice(webp.indexOf(',') + 1), 'base64'));
-  await page.close();
-  console.log('wrote', file);
-}
-
-mkdirSync(outDir, { recursive: true });
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-try {
+await withRenderer(async (render) => {
   // Drawn at 720 x 1600 and saved at 0.8 of it: the picture sits under a dark gradient.
-  await render(browser, backgroundSvg(), 720, 1600, 'auth_bg.webp', false, { scale: 0.8 });
-  await render(browser, logoSvg(), 800, 144, 'logo.webp', true, { trimWidth: true });
-  await render(browser, forgotSvg(), 540, 540, 'forgot_password.webp', true);
-} finally {
-  await browser.close();
-}
+  await render(backgroundSvg(), 720, 1600, 'auth_bg.webp', { scale: 0.8 });
+  await render(logoSvg(), 800, 144, 'logo.webp', { transparent: true, trimWidth: true });
+  await render(forgotSvg(), 540, 540, 'forgot_password.webp', { transparent: true });
+});

@@ -2,19 +2,9 @@
 // (public/assets/images/chat_wallpaper.svg) and renders the brand to PNG with headless Chromium.
 // Run from the app folder: node scripts/render_chat_art.mjs
 // Chromium: CHROMIUM_PATH, else the `chromium` on PATH.
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const outDir = join(here, '..', 'public', 'assets', 'images');
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
+import { join } from 'node:path';
+import { imagesDir, withRenderer } from './render_svg.mjs';
 
 // A red "S" on a dark rounded tile, with a soft highlight.
 const brand = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 64 64">
@@ -41,14 +31,8 @@ function wallpaper() {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400" fill="none" stroke="#fff" stroke-width="1.6" stroke-linejoin="round" stroke-linecap="round">${out}</svg>\n`;
 }
 
-writeFileSync(join(outDir, 'chat_wallpaper.svg'), wallpaper());
+writeFileSync(join(imagesDir, 'chat_wallpaper.svg'), wallpaper());
 console.log('wrote chat_wallpaper.svg');
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-try {
-  const page = await browser.newPage({ viewport: { width: 256, height: 256 } });
-  await page.setContent(`<html><body style="margin:0">${brand}</body></html>`);
-  await page.screenshot({ path: join(outDir, 'brand.png'), clip: { x: 0, y: 0, width: 256, height: 256 } });
-  console.log('wrote brand.png');
-} finally {
-  await browser.close();
-}
+await withRenderer(async (render) => {
+  await render(brand, 256, 256, 'brand.png');
+});

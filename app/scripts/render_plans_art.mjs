@@ -3,14 +3,8 @@
 // (WebP keeps them a fraction of PNG's size).
 // Run from the app folder: node scripts/render_plans_art.mjs
 // Chromium: CHROMIUM_PATH, else the `chromium` on PATH.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { withRenderer } from './render_svg.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const outDir = join(here, '..', 'public', 'assets', 'images');
 
 /** A wide banner: a red-to-plum sweep, film frames drifting across, and a gold crown on the right. */
 function plansSvg() {
@@ -57,36 +51,7 @@ function avatarSvg() {
   </svg>`;
 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
-async function render(browser, svg, width, height, file, transparent) {
-  const page = await browser.newPage({ viewport: { width, height } });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  const png = await page.screenshot({ omitBackground: transparent, clip: { x: 0, y: 0, width, height } });
-  // The browser's own encoder turns the lossless capture into WebP, alpha kept.
-  const webp = await page.evaluate(async (dataUrl) => {
-    const img = new Image();
-    img.src = dataUrl;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    canvas.getContext('2d').drawImage(img, 0, 0);
-    return canvas.toDataURL('image/webp', 0.82);
-  }, 'data:image/png;base64,' + png.toString('base64'));
-  writeFileSync(join(outDir, file), Buffer.from(webp.slice(webp.indexOf(',') + 1), 'base64'));
-  await page.close();
-  console.log('wrote', file);
-}
-
-mkdirSync(outDir, { recursive: true });
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-try {
-  await render(browser, plansSvg(), 960, 300, 'Default_Plans.webp', false);
-  await render(browser, avatarSvg(), 256, 256, 'default_avatar.webp', true);
-} finally {
-  await browser.close();
-}
+await withRenderer(async (render) => {
+  await render(plansSvg(), 960, 300, 'Default_Plans.webp');
+  await render(avatarSvg(), 256, 256, 'default_avatar.webp', { transparent: true });
+});

@@ -3,14 +3,7 @@
 // artwork's default_avatar.webp, so the viewer without a picture looks the same everywhere.
 // Run from the app folder: node scripts/render_profile_art.mjs
 // Chromium: CHROMIUM_PATH, else the `chromium` on PATH.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const outDir = join(here, '..', 'public', 'assets', 'images');
+import { withRenderer } from './render_svg.mjs';
 
 /** The app's mark: a red play triangle with a soft highlight, on a transparent square. */
 function favSvg() {
@@ -25,23 +18,6 @@ function favSvg() {
   </svg>`;
 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
-async function render(browser, svg, size, file) {
-  const page = await browser.newPage({ viewport: { width: size, height: size } });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.screenshot({ path: join(outDir, file), omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
-  await page.close();
-  console.log('wrote', file);
-}
-
-mkdirSync(outDir, { recursive: true });
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-try {
-  await render(browser, favSvg(), 96, 'Fav.png');
-} finally {
-  await browser.close();
-}
+await withRenderer(async (render) => {
+  await render(favSvg(), 96, 96, 'Fav.png', { transparent: true });
+});
