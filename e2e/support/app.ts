@@ -97,4 +97,15 @@ export async function backGesture(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
 
+/** A byte size as the app writes it: one decimal below 100, units up to TB. */
+export function formatBytes(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < 4) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value < 100 ? value.toFixed(1) : value.toFixed(0)} ${['B', 'KB', 'MB', 'GB', 'TB'][unit]}`;
+}
+
 export const test = base;

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { test, expect, baseURL, createViewer } from '../support/app';
+import { openConsole } from '../support/console';
 
-const supportKey = () => process.env.STREVIO_E2E_SUPPORT_KEY ?? '';
 
 interface Report {
   success: boolean;
@@ -14,26 +14,10 @@ interface Report {
 
 /** The console at a window size of its own, signed in, on its Announcements section. */
 async function openAnnouncements(browser: Browser, viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport, baseURL: baseURL() });
-  const page = await context.newPage();
-  const refused: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
-  });
-  await page.goto('/console');
-  await page.getByLabel('Support key').fill(supportKey());
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Conversations' })).toBeVisible();
-  await page.getByRole('button', { name: 'Announcements' }).click();
-  await expect(page.getByRole('heading', { name: 'Announcements' })).toBeVisible();
-  return {
-    page,
-    close: async () => {
-      await context.close();
-      // Everything ran under the console's strict policy.
-      expect(refused).toEqual([]);
-    },
-  };
+  const opened = await openConsole(browser, viewport);
+  await opened.page.getByRole('button', { name: 'Announcements' }).click();
+  await expect(opened.page.getByRole('heading', { name: 'Announcements' })).toBeVisible();
+  return opened;
 }
 
 /** A viewer's device on "all": a subscription with real keys on a push service's address (out of reach here). */

@@ -1,4 +1,4 @@
-import { test, expect, registerViewer, waitForApp, backGesture } from '../support/app';
+import { test, expect, registerViewer, waitForApp, backGesture, formatBytes } from '../support/app';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
 type Json = Record<string, unknown>;
@@ -32,16 +32,6 @@ const documents = (page: Page): Promise<string[]> =>
 
 async function record(page: Page, id: string): Promise<Json> {
   return (await (await page.request.get('/api/user/video-card/' + id)).json()) as Json;
-}
-
-function formatBytes(bytes: number): string {
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < 4) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value < 100 ? value.toFixed(1) : value.toFixed(0)} ${['B', 'KB', 'MB', 'GB', 'TB'][unit]}`;
 }
 
 /** Signed in on the video page, notifications allowed, the service worker in control. */

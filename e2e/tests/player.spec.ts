@@ -1,4 +1,4 @@
-import { test, expect, registerViewer, waitForApp, backGesture } from '../support/app';
+import { test, expect, registerViewer, waitForApp, backGesture, formatBytes } from '../support/app';
 import type { Page } from '@playwright/test';
 
 type Json = Record<string, unknown>;
@@ -34,17 +34,6 @@ async function freeVideoOnHome(page: Page): Promise<{ id: string; card: Json }> 
   const cards = (sections[0].mappings as Json[]).map((m) => m.video_card as Json);
   const card = cards.find((c) => c.version === 'Free')!;
   return { id: String(card.uid), card: await record(page, String(card.uid)) };
-}
-
-/** The app's byte sizes: one decimal below 100, units up to TB. */
-function formatBytes(bytes: number): string {
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < 4) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value < 100 ? value.toFixed(1) : value.toFixed(0)} ${['B', 'KB', 'MB', 'GB', 'TB'][unit]}`;
 }
 
 /** Shows the player's controls when they have hidden themselves. */

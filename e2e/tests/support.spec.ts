@@ -1,9 +1,9 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, registerViewer, createViewer, waitForApp, baseURL } from '../support/app';
+import { openConsole, supportKey } from '../support/console';
 
-const supportKey = () => process.env.STREVIO_E2E_SUPPORT_KEY ?? '';
 
 /** A real PNG of random pixels (so it does not compress): about width * height * 3 bytes. */
 function noisePng(width: number, height: number): Buffer {
@@ -44,28 +44,6 @@ async function sendText(page: Page, text: string) {
   const chat = page.locator('.chat-screen');
   await chat.getByPlaceholder('Type a message...').fill(text);
   await chat.getByRole('button', { name: 'Send', exact: true }).click();
-}
-
-/** The support console in a desktop-sized page of its own, signed in. */
-async function openConsole(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: baseURL() });
-  const page = await context.newPage();
-  const refused: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
-  });
-  await page.goto('/console');
-  await page.getByLabel('Support key').fill(supportKey());
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Conversations' })).toBeVisible();
-  return {
-    page,
-    close: async () => {
-      await context.close();
-      // Everything the console did ran under its strict policy.
-      expect(refused).toEqual([]);
-    },
-  };
 }
 
 async function openConversation(consolePage: Page, phone: string) {
