@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ImageOff, Pause, Play, Trash2, X } from 'lucide-react';
 import type { VideoDownloadItem } from '../../providers/video_provider';
 import { NetworkImage } from '../cards/network_image';
+import { displayFileName } from '../../utils/formatting';
 import './download_tiles.css';
 
 const RING = 46;
@@ -97,9 +98,10 @@ export function DownloadFileTile({
   onDelete: () => void;
 }) {
   const [broken, setBroken] = useState(false);
+  const shown = displayFileName(name);
   return (
     <div className="download-tile download-tile--file" data-testid="download-file" data-name={name}>
-      <button type="button" className="download-tile__open" aria-label={'Play ' + name} onClick={onPlay}>
+      <button type="button" className="download-tile__open" aria-label={'Play ' + shown} onClick={onPlay}>
         {thumbnailUrl && !broken ? (
           <img className="download-tile__thumb" src={thumbnailUrl} alt="" decoding="async" draggable={false} onError={() => setBroken(true)} />
         ) : thumbnailUrl ? (
@@ -113,7 +115,7 @@ export function DownloadFileTile({
           <Play size={22} fill="currentColor" />
         </span>
       </button>
-      <button type="button" className="download-tile__delete" aria-label={'Delete ' + name} onClick={onDelete}>
+      <button type="button" className="download-tile__delete" aria-label={'Delete ' + shown} onClick={onDelete}>
         <Trash2 size={15} />
       </button>
     </div>
