@@ -39,7 +39,12 @@ function serve(appDist: string, dataDir: string, port: number, env: Record<strin
           stop: () =>
             new Promise<void>((done) => {
               if (child.exitCode !== null) return done();
-              child.once('exit', () => done());
+              // A page's open connections can hold a graceful close up: end it after a few seconds.
+              const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+              child.once('exit', () => {
+                clearTimeout(force);
+                done();
+              });
               child.kill('SIGTERM');
             }),
         });
@@ -95,6 +100,20 @@ test('a newer published version is offered, downloaded with progress and install
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect(page.locator('.home-screen')).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // Once its server serves another build, the running page loads its later chunks (the update
+    // dialog among them) from its service worker's cache: let the worker finish caching this build.
+    await page.waitForFunction(
+      async () => {
+        const files = (await (await fetch('/precache-manifest.json')).json()) as string[];
+        const name = (await caches.keys()).find((n) => n.startsWith('strevio-shell-'));
+        if (!name) return false;
+        const cached = new Set((await (await caches.open(name)).keys()).map((k) => new URL(k.url).pathname.slice(1)));
+        return files.every((f) => cached.has(f));
+      },
+      null,
+      { timeout: 30_000, polling: 250 },
+    );
 
     // The operator serves the newer build and publishes it, at the same address.
     await first.stop();

@@ -69,6 +69,8 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // A browser's open downloads or keep-alive connections must not hold the stop up for long.
+    setTimeout(() => process.exit(0), 5000).unref();
     app.close().then(
       () => process.exit(0),
       (err) => {

@@ -1,11 +1,12 @@
-import { createElement, lazy, useState, type ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 
 const loaders: (() => Promise<unknown>)[] = [];
 
 /**
- * A screen in a chunk of its own. Until its chunk has loaded, the screen waits in the nearest
- * Suspense boundary (the navigator's pages and the tabs have one); once loaded (by `prefetchScreens`
- * or an earlier use) it renders at once, since React holds a suspended page back for up to 300 ms.
+ * A screen in a chunk of its own: it draws nothing (the page's black background) until its chunk
+ * has loaded, then the screen. Not React's `lazy`: a suspended page is held back for up to 300 ms
+ * after its code arrives, which a viewer feels on Play. Once loaded (by `prefetchScreens` or an
+ * earlier use) it renders at once.
  */
 export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
   let loaded: ComponentType<object> | null = null;
@@ -15,11 +16,22 @@ export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K
     return module;
   };
   loaders.push(loadAndKeep);
-  const Suspending = lazy(async () => ({ default: (await loadAndKeep())[name] as ComponentType<object> }));
   function Screen(props: object) {
-    // Chosen once per mount: switching component later would remount the screen and lose its state.
-    const [Component] = useState<ComponentType<object>>(() => loaded ?? Suspending);
-    return createElement(Component, props);
+    const [Component, setComponent] = useState<ComponentType<object> | null>(() => loaded);
+    useEffect(() => {
+      if (Component) return;
+      let shown = true;
+      loadAndKeep()
+        .then(() => {
+          if (shown) setComponent(() => loaded);
+        })
+        // A chunk that cannot be fetched (offline before it was cached) leaves the page empty; back still works.
+        .catch((error: unknown) => console.debug('Screen failed to load: ', error));
+      return () => {
+        shown = false;
+      };
+    }, [Component]);
+    return Component ? createElement(Component, props) : null;
   }
   return Screen as M[K];
 }
