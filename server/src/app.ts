@@ -88,7 +88,7 @@ function viewerMessage(field: string, v: { keyword: string; params: Record<strin
     const limit = Number(v.params.limit);
     return limit <= 1 ? 'Password is required' : `Password must be at least ${limit} characters.`;
   }
-  if (field === 'phoneNumber' && v.keyword === 'pattern') return 'Enter a 10-digit phone number';
+  if (field === 'phoneNumber' && (v.keyword === 'pattern' || v.keyword === 'minLength')) return 'Enter a 10-digit phone number';
   return undefined;
 }
 

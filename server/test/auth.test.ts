@@ -45,6 +45,7 @@ describe('registration and sign-in', () => {
     }, 409, /already exists/],
     ['missing key', async () => ({ url: '/api/auth/register/phone', payload: { fullName: 'B', phoneNumber: nextPhone() } }), 400, /password is required/],
     ['phone not ten digits', async () => ({ url: '/api/auth/register/phone', payload: { password: 'secret123', fullName: 'B', phoneNumber: '12345-6789' } }), 400, /^Enter a 10-digit phone number$/],
+    ['no number for a code', async () => ({ url: '/api/auth/forgot/request-code', payload: { phoneNumber: '' } }), 400, /^Enter a 10-digit phone number$/],
     ['short password', async () => ({ url: '/api/auth/register/phone', payload: { password: 'abc', fullName: 'B', phoneNumber: nextPhone() } }), 400, /^Password must be at least 6 characters\.$/],
     ['empty sign-in password', async () => ({ url: '/api/auth/login/phone', payload: { phoneNumber: nextPhone(), password: '' } }), 400, /^Password is required$/],
   ];
