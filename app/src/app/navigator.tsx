@@ -523,7 +523,7 @@ export function Navigator({
                 inert={!topMost}
               >
                 <PageKeyContext.Provider value={entry.key}>
-                  {/* A screen in a chunk of its own shows the black page until it has loaded. */}
+                  {/* Whatever a page loads lazily waits on the black page, without holding up the others. */}
                   <Suspense fallback={null}>{entry.element}</Suspense>
                 </PageKeyContext.Provider>
               </div>
