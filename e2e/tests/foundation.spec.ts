@@ -86,11 +86,12 @@ test('the image cache keeps its newest 400 pictures: the oldest go first', async
   });
   const keys = () =>
     page.evaluate(async () => (await (await caches.open('strevio-images-v1')).keys()).map((k) => new URL(k.url).pathname + new URL(k.url).search));
-  await expect.poll(async () => (await keys()).some((k) => k.startsWith('/icons/icon.svg?fresh='))).toBe(true);
-  const after = await keys();
-  expect(after).toHaveLength(400);
-  expect(after).not.toContain('/media/old-0.svg');
-  expect(after).toContain('/media/old-399.svg');
+  // The worker stores the picture, then trims: wait for both.
+  const state = async () => {
+    const k = await keys();
+    return { fresh: k.some((x) => x.startsWith('/icons/icon.svg?fresh=')), count: k.length, oldest: k.includes('/media/old-0.svg'), newestOld: k.includes('/media/old-399.svg') };
+  };
+  await expect.poll(state).toEqual({ fresh: true, count: 400, oldest: false, newestOld: true });
 });
 
 test('under the service worker, the backend\'s own pages still come from the backend', async ({ page }) => {
