@@ -106,9 +106,9 @@ test('a newer published version is offered, downloaded with progress and install
     await page.waitForFunction(
       async () => {
         const files = (await (await fetch('/precache-manifest.json')).json()) as string[];
-        const name = (await caches.keys()).find((n) => n.startsWith('strevio-shell-'));
+        const name = (await window.caches.keys()).find((n) => n.startsWith('strevio-shell-'));
         if (!name) return false;
-        const cached = new Set((await (await caches.open(name)).keys()).map((k) => new URL(k.url).pathname.slice(1)));
+        const cached = new Set((await (await window.caches.open(name)).keys()).map((k) => new URL(k.url).pathname.slice(1)));
         return files.every((f) => cached.has(f));
       },
       null,
