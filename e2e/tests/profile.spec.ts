@@ -1,38 +1,16 @@
-import { deflateSync } from 'node:zlib';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { test, expect, backGesture, baseURL, createViewer, loginViewer, signIn, waitForApp, type Viewer } from '../support/app';
+import { rgbPng } from '../support/png';
 
 /** A PNG of the given size: bands of red and dark grey, so a picture of it is easy to tell apart. */
 function bandedPng(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([head, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const [r, g, b] = Math.floor(y / 80) % 2 ? [0xe5, 0x09, 0x14] : [0x30, 0x30, 0x38];
-    for (let x = 0; x < width; x++) rows.set([r, g, b], y * (width * 3 + 1) + 1 + x * 3);
+  const red = Buffer.alloc(width * 3);
+  const grey = Buffer.alloc(width * 3);
+  for (let x = 0; x < width; x++) {
+    red.set([0xe5, 0x09, 0x14], x * 3);
+    grey.set([0x30, 0x30, 0x38], x * 3);
   }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return rgbPng(width, height, (y) => (Math.floor(y / 80) % 2 ? red : grey));
 }
 
 /** The page on top (the pages below stay mounted, hidden). */
