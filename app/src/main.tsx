@@ -1,20 +1,22 @@
 import { createRoot } from 'react-dom/client';
 import { main } from './app/start';
-import { webConfig } from './app/config';
-import { browserHistory } from './app/navigator';
+import { webConfig } from './core/config';
+import { browserHistory } from './navigation/navigator';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker, whenFirstPageSettled } from './platform/web/service_worker_registration';
-import { prefetchScreens } from './routes/lazy_screen';
+import { prefetchScreens } from './navigation/lazy_screen';
 
 // The service worker first: the notifications service needs its registration.
 const ready = registerServiceWorker();
 
 const path = location.pathname + location.search + location.hash;
 
+const config = webConfig();
+
 void ready.then(() =>
   main({
-    platform: createWebPlatform(),
-    config: webConfig(),
+    platform: createWebPlatform(config),
+    config,
     errors: window,
     history: browserHistory(window),
     initialRoute: location.pathname === '/' ? null : path,

@@ -2,6 +2,8 @@
 // The service worker: the app shell offline, images cached by URL, local files served with
 // Range answers, and notification presses handed to the app.
 import { handleLocalMediaFetch } from './platform/web/sw_local_media';
+import { webConfig } from './core/config';
+import { pushBackgroundHandler } from './notifications/push_notifications';
 import { appWindow, installPushHandlers, windowAddressFor } from './platform/web/sw_push';
 
 export {};
@@ -180,4 +182,4 @@ self.addEventListener('message', (event) => {
 });
 
 // Push messages: shown from here, or handed to the app's page in front (platform/web/sw_push.ts).
-installPushHandlers();
+installPushHandlers({ config: webConfig(self.location.origin), background: pushBackgroundHandler });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkMembershipStatus } from './membership_check';
-import { navigatorKey } from './navigator_key';
+import { navigatorKey } from '../core/navigator_key';
 import { createMemoryPlatform } from '../platform/memory';
 import type { HttpClient } from '../platform/types';
 import { makeContext, startBackend, type RunningBackend } from '../test/harness';

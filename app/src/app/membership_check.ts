@@ -1,4 +1,4 @@
-import { navigatorKey } from './navigator_key';
+import { navigatorKey } from '../core/navigator_key';
 import { AuthProvider } from '../providers/auth_provider';
 import { VideoProvider } from '../providers/video_provider';
 import { MembershipProvider } from '../providers/membership_provider';

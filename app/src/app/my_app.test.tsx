@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { MyApp } from './my_app';
-import { navigatorKey } from './navigator_key';
+import { navigatorKey } from '../core/navigator_key';
 import { createMemoryPlatform } from '../platform/memory';
 import { HomeProvider } from '../providers/home_provider';
 

@@ -1,23 +1,24 @@
 import { useEffect, useState } from 'react';
 import type { Config, Platform } from '../platform/types';
-import { Backend } from '../services/backend';
+import { Backend } from '../core/backend';
 import { Registry } from './registry';
-import { AppContextReact } from './provider_hooks';
-import { Navigator, NavigatorController, type HistoryPort } from './navigator';
+import { AppContextReact } from '../core/provider_hooks';
+import { Navigator, NavigatorController, type HistoryPort } from '../navigation/navigator';
 import { checkMembershipStatus, MEMBERSHIP_CHECK_INTERVAL_MS } from './membership_check';
-import { clampTextScale, deviceTextScale } from './text_scale';
+import { clampTextScale, deviceTextScale } from '../core/text_scale';
 import { SplashScreen } from '../screens/splash_screen';
-import { lazyScreen } from '../routes/lazy_screen';
-import { setSupportChatPage } from './notification_entry_points';
-import { buildRoute } from '../routes/app_routes';
+import { lazyScreen } from '../navigation/lazy_screen';
+import { appPages } from '../navigation/pages';
+import { buildRoute, generatedScreens } from '../routes/app_routes';
 import { VideoProvider } from '../providers/video_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { reactFrameScheduler } from '../widgets/video/frame_scheduler';
 import './theme.css';
 
-// What a tapped support notification opens.
+// Pages the footer, the Continue Watching cards and a tapped support notification open directly.
 const ChatSupportScreen = lazyScreen(() => import('../screens/support/chat_support_screen'), 'ChatSupportScreen');
-setSupportChatPage(() => <ChatSupportScreen />);
+appPages.supportChat = () => <ChatSupportScreen />;
+appPages.player = (args) => <generatedScreens.VideoPlayerScreen {...args} />;
 
 // Notifications VideoProvider raises while React renders wait for the end of that render.
 VideoProvider.frameScheduler = reactFrameScheduler;

@@ -1,6 +1,6 @@
-import type { AppContext, ProviderClass } from './app_context';
-import type { ChangeNotifier } from './change_notifier';
-import type { Backend } from '../services/backend';
+import type { AppContext, ProviderClass } from '../core/app_context';
+import type { ChangeNotifier } from '../core/change_notifier';
+import type { Backend } from '../core/backend';
 import type { Config, Platform } from '../platform/types';
 import { AuthProvider } from '../providers/auth_provider';
 import { HomeProvider } from '../providers/home_provider';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { main } from './start';
 import { MyApp } from './my_app';
-import { navigatorKey } from './navigator_key';
+import { navigatorKey } from '../core/navigator_key';
 import { createMemoryPlatform } from '../platform/memory';
 import { makeContext } from '../test/harness';
 import { VideoProvider } from '../providers/video_provider';

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 import type { Config, Platform } from '../platform/types';
 import { MyApp } from './my_app';
-import type { HistoryPort } from './navigator';
-import { installDownloadCallbacks, notificationActionHandler, openDownloadActionsPort } from './download_actions';
-import { handleNotificationTap, installPushServices, pushBackgroundHandler } from './notification_entry_points';
+import type { HistoryPort } from '../navigation/navigator';
+import { installDownloadCallbacks, notificationActionHandler, openDownloadActionsPort } from '../notifications/download_actions';
+import { handleNotificationTap, installPushServices, pushBackgroundHandler } from '../notifications/notification_entry_points';
 
 export interface StartOptions {
   platform: Platform;

@@ -1,5 +1,5 @@
-import type { AppContext } from '../app/app_context';
-import { ChangeNotifier } from '../app/change_notifier';
+import type { AppContext } from '../core/app_context';
+import { ChangeNotifier } from '../core/change_notifier';
 import { debugLog } from '../utils/debug_log';
 import type { JsonMap } from '../utils/catalog_records';
 

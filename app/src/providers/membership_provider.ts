@@ -1,5 +1,5 @@
-import type { AppContext } from '../app/app_context';
-import { ChangeNotifier } from '../app/change_notifier';
+import type { AppContext } from '../core/app_context';
+import { ChangeNotifier } from '../core/change_notifier';
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';
 
 /** The membership status code of a "data" object: 0 is an active membership, anything unreadable is 1. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../app/app_context';
+import type { AppContext } from '../core/app_context';
 import { makeContext, startBackend, type RunningBackend } from '../test/harness';
 import { NeedHelpProvider } from './need_help_provider';
 import { PrivacyPolicyProvider } from './privacy_policy_provider';

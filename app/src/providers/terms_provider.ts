@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/app_context';
+import type { AppContext } from '../core/app_context';
 import { PolicyDocumentProvider } from './policy_document';
 
 export class TermsProvider extends PolicyDocumentProvider {

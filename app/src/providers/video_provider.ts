@@ -1,6 +1,6 @@
-import type { AppContext } from '../app/app_context';
-import { ChangeNotifier } from '../app/change_notifier';
-import { HttpStatusError, type Backend } from '../services/backend';
+import type { AppContext } from '../core/app_context';
+import { ChangeNotifier } from '../core/change_notifier';
+import { HttpStatusError, type Backend } from '../core/backend';
 import type { HttpClient } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';

@@ -447,8 +447,8 @@ describe('streams', () => {
 
 describe('controls for a key without a download', () => {
   it('pause, resume and cancel of an unknown key, by call or port message, change nothing', async () => {
-    const { handleDownloadActionMessage } = await import('../app/download_actions');
-    const { navigatorKey } = await import('../app/navigator_key');
+    const { handleDownloadActionMessage } = await import('../notifications/download_actions');
+    const { navigatorKey } = await import('../core/navigator_key');
     const platform = createMemoryPlatform();
     const registry = makeContext({ apiBaseUrl: base, platform });
     const m = manager(platform);

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
-import type { RouteSettings } from '../app/navigator';
+import type { RouteSettings } from '../navigation/navigator';
 import { PhoneAuthScreen } from '../screens/auth/phone_auth_screen';
 import { DownloadScreen } from '../screens/videos/download_screen';
 import { SplashScreen } from '../screens/splash_screen';
-import { lazyScreen } from './lazy_screen';
+import { lazyScreen } from '../navigation/lazy_screen';
 
 // The start route, the welcome screen and the downloads (the offline start) come with the first
 // page; every other screen is a chunk of its own.
@@ -42,7 +42,7 @@ const SectionAllScreen = lazyScreen(() => import('../screens/sections/section_al
 /** The parameterised routes' screens, as the generator builds them. */
 export const generatedScreens = { VideoScreen, VideoPlayerScreen, ChannelCardsScreen, SectionAllScreen };
 
-export type { RouteSettings } from '../app/navigator';
+export type { RouteSettings } from '../navigation/navigator';
 
 /** The fixed routes; each lookup builds a new screen. */
 export const staticRoutes: Readonly<Record<string, () => ReactElement>> = {

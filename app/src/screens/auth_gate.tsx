@@ -1,6 +1,6 @@
 import { useRef } from 'react';
-import { useIsCurrentRoute } from '../app/navigator';
-import { useWatch } from '../app/provider_hooks';
+import { useIsCurrentRoute } from '../navigation/navigator';
+import { useWatch } from '../core/provider_hooks';
 import { AuthProvider } from '../providers/auth_provider';
 import { Spinner } from '../widgets/spinner';
 import { PhoneAuthScreen } from './auth/phone_auth_screen';

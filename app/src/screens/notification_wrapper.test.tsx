@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { installPushServices } from '../app/notification_entry_points';
+import { installPushServices } from '../notifications/notification_entry_points';
 import { handlePermissions, NotificationWrapperStateUtils, setupPushMessaging } from './notification_wrapper';
 
 it('asks for the permissions once per installation, whatever the answers', async () => {

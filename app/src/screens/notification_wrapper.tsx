@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { useAppContext } from '../app/provider_hooks';
-import { useMounted } from '../app/navigator';
-import type { AppContext } from '../app/app_context';
+import { useAppContext } from '../core/provider_hooks';
+import { useMounted } from '../navigation/navigator';
+import type { AppContext } from '../core/app_context';
 import type { ConnectionKind, Platform } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
-import { handleNotificationMessage, showNotification } from '../app/notification_entry_points';
-import { NotificationWrapperStateUtils } from '../app/notification_wrapper_state_utils';
+import { handleNotificationMessage, showNotification } from '../notifications/notification_entry_points';
+import { NotificationWrapperStateUtils } from '../core/notification_wrapper_state_utils';
 import { AuthProvider } from '../providers/auth_provider';
 import { AuthGate } from './auth_gate';
 import { DownloadScreen } from './videos/download_screen';

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppContextReact } from '../app/provider_hooks';
-import { Navigator, NavigatorController } from '../app/navigator';
+import { AppContextReact } from '../core/provider_hooks';
+import { Navigator, NavigatorController } from '../navigation/navigator';
 import { makeContext } from '../test/harness';
 import { AuthProvider, type Claims } from '../providers/auth_provider';
 import { startScriptedServer, type Answer } from '../providers/testing/scripted_server';

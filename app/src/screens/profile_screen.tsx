@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pencil } from 'lucide-react';
-import { useMounted, useNavigator } from '../app/navigator';
-import { useAppContext, useRead, useWatch } from '../app/provider_hooks';
+import { useMounted, useNavigator } from '../navigation/navigator';
+import { useAppContext, useRead, useWatch } from '../core/provider_hooks';
 import { AuthProvider, uidClaim, type Claims } from '../providers/auth_provider';
 import { MembershipProvider } from '../providers/membership_provider';
 import { ProfileProvider } from '../providers/profile_provider';

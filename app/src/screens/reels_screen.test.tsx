@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { AppContextReact } from '../app/provider_hooks';
+import { AppContextReact } from '../core/provider_hooks';
 import { makeContext } from '../test/harness';
 import { ScriptedVideoPlayerFactory, type ScriptedVideoPlayer } from '../platform/memory/video_player';
 import { VideoPlayerFactoryContext } from '../widgets/video/player_factory_context';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useWatch } from '../app/provider_hooks';
+import { useWatch } from '../core/provider_hooks';
 import { ReelsProvider } from '../providers/reels_provider';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/video_player';
 import { debugLog } from '../utils/debug_log';

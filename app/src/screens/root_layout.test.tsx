@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppContextReact } from '../app/provider_hooks';
-import { Navigator, NavigatorController } from '../app/navigator';
+import { AppContextReact } from '../core/provider_hooks';
+import { Navigator, NavigatorController } from '../navigation/navigator';
 import { makeContext } from '../test/harness';
 import { RootLayout } from './root_layout';
 

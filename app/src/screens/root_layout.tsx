@@ -1,11 +1,11 @@
 import { Suspense, useEffect, useState } from 'react';
-import { useAppContext, useWatch } from '../app/provider_hooks';
-import { useBottomBarInset, useMounted } from '../app/navigator';
+import { useAppContext, useWatch } from '../core/provider_hooks';
+import { useBottomBarInset, useMounted } from '../navigation/navigator';
 import { SupportChannelProvider } from '../providers/support_channel_provider';
 import { Footer, fetchUnreadFor } from '../widgets/footer';
 import { HomeScreen } from './home/home_screen';
 import { DownloadScreen } from './videos/download_screen';
-import { lazyScreen } from '../routes/lazy_screen';
+import { lazyScreen } from '../navigation/lazy_screen';
 import { afterNextPaint } from '../widgets/cards/after_paint';
 import './root_layout.css';
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { SlidersHorizontal } from 'lucide-react';
-import { useMounted, useNavigator, useWillPop } from '../app/navigator';
-import { useRead, useWatch } from '../app/provider_hooks';
+import { useMounted, useNavigator, useWillPop } from '../navigation/navigator';
+import { useRead, useWatch } from '../core/provider_hooks';
 import { SearchProvider } from '../providers/search_provider';
 import { PosterCard } from '../widgets/cards/video_card_widget';
 import { SearchField } from '../widgets/cards/page_controls';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { useMounted, useNavigator, useRouteAware } from '../app/navigator';
-import { useRead, useWatch } from '../app/provider_hooks';
+import { useMounted, useNavigator, useRouteAware } from '../navigation/navigator';
+import { useRead, useWatch } from '../core/provider_hooks';
 import { AuthProvider, uidClaim } from '../providers/auth_provider';
 import { WishlistProvider } from '../providers/wishlist_provider';
 import { PosterCard } from '../widgets/cards/video_card_widget';

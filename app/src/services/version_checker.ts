@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../app/change_notifier';
-import type { AppContext } from '../app/app_context';
+import { ChangeNotifier } from '../core/change_notifier';
+import type { AppContext } from '../core/app_context';
 import { debugLog } from '../utils/debug_log';
 
 /** The download's progress, 0.0 to 1.0, watched by the progress dialog. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Config, Platform } from '../platform/types';
 import { createMemoryPlatform } from '../platform/memory';
-import { Backend } from '../services/backend';
+import { Backend } from '../core/backend';
 import { Registry } from '../app/registry';
 import { buildApp } from '../../../server/src/app';
 

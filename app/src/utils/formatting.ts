@@ -1,4 +1,7 @@
 // Formatting and naming rules of the detail page, the player and its downloads.
+import { linkExtension } from '../platform/media_text';
+
+export { linkExtension };
 
 const YOUTUBE_ID = /(?:youtube\.com.*(?:v=|\/embed\/)|youtu\.be\/)([^"&?/ ]{11})/;
 
@@ -68,18 +71,6 @@ const MIME_BY_EXT: Record<string, string> = {
 /** The MIME type handed to the system with a link; "video/*" for anything unknown. */
 export function mimeForExt(extension: string): string {
   return MIME_BY_EXT[extension.toLowerCase()] ?? 'video/*';
-}
-
-/**
- * The part of a link after its last ".", cut before the first "?". The query is cut off first, so a
- * dot inside it does not count, and a "." that belongs to the host or a folder gives "".
- */
-export function linkExtension(url: string): string {
-  const path = url.split(/[?#]/, 1)[0];
-  const dot = path.lastIndexOf('.');
-  if (dot < 0) return '';
-  const tail = path.slice(dot + 1);
-  return tail.includes('/') ? '' : tail;
 }
 
 /** The extension a downloaded or temporary copy of a link is stored under: "mp4" when empty or longer than 6. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { Backend } from '../services/backend';
+import { Backend } from '../core/backend';
 import { CONTINUE_WATCHING_KEY, WatchProgressHelper } from './watch_progress_helper';
 import { startScriptedServer, type Answer } from '../providers/testing/scripted_server';
 

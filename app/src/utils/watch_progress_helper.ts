@@ -1,6 +1,6 @@
-import type { AppContext } from '../app/app_context';
+import type { AppContext } from '../core/app_context';
 import type { Preferences } from '../platform/types';
-import type { Backend } from '../services/backend';
+import type { Backend } from '../core/backend';
 
 export const CONTINUE_WATCHING_KEY = 'continue_watching';
 const MAX_ENTRIES = 20;

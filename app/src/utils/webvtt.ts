@@ -2,6 +2,8 @@
 // sprite images with a "#xywh=x,y,w,h" fragment. Times are milliseconds. Nothing here renders markup: cue text
 // comes out as plain text, its tags dropped and its character references decoded.
 
+export { cueText } from '../platform/media_text';
+
 export interface VttCue {
   start: number;
   end: number;
@@ -48,22 +50,6 @@ export function parseWebVtt(input: string): VttCue[] | null {
     cues.push({ start, end, text: lines.slice(timing + 1).join('\n') });
   }
   return cues;
-}
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', nbsp: '\u00a0', lrm: '\u200e', rlm: '\u200f', quot: '"', apos: "'" };
-
-/** A cue's payload as the viewer reads it: tags (<b>, <i>, <v Name>, <c.x>, timestamps, anything else) left out. */
-export function cueText(payload: string): string {
-  return payload
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-      if (name[0] === '#') {
-        const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-        return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-      }
-      return ENTITIES[name.toLowerCase()] ?? whole;
-    })
-    .trim();
 }
 
 /**

@@ -5,12 +5,15 @@ import { useState } from 'react';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppContextReact, useWatch } from '../app/provider_hooks';
-import { Navigator, NavigatorController, navigatorKey } from '../app/navigator';
+import { AppContextReact, useWatch } from '../core/provider_hooks';
+import { Navigator, NavigatorController, navigatorKey } from '../navigation/navigator';
 import { makeContext } from '../test/harness';
 import { SupportChannelProvider } from '../providers/support_channel_provider';
 import { AuthProvider } from '../providers/auth_provider';
+import { appPages } from '../navigation/pages';
 import { Footer } from './footer';
+
+appPages.supportChat = () => <p>Support chat</p>;
 
 const unreadRequests: string[] = [];
 // Answers the unread count; the chat page's own requests are not counted.

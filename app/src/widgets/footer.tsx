@@ -1,15 +1,13 @@
 import type { ComponentType } from 'react';
 import { CircleQuestionMark, Clapperboard, Compass, Download, House, User, type LucideProps } from 'lucide-react';
-import type { AppContext } from '../app/app_context';
-import { useAppContext } from '../app/provider_hooks';
-import { useMounted, useNavigator } from '../app/navigator';
+import type { AppContext } from '../core/app_context';
+import { useAppContext } from '../core/provider_hooks';
+import { useMounted, useNavigator } from '../navigation/navigator';
 import { AuthProvider, phoneClaim } from '../providers/auth_provider';
 import { SupportChannelProvider } from '../providers/support_channel_provider';
-import { lazyScreen } from '../routes/lazy_screen';
+import { appPages } from '../navigation/pages';
 import { PulsingBadge } from './pulsing_badge';
 import './footer.css';
-
-const ChatSupportScreen = lazyScreen(() => import('../screens/support/chat_support_screen'), 'ChatSupportScreen');
 
 const SUPPORT = 5;
 
@@ -48,7 +46,7 @@ export function Footer({
       onTap(index);
       return;
     }
-    await navigator.pushPage(<ChatSupportScreen />);
+    await navigator.pushPage(appPages.supportChat());
     if (mounted.current) fetchUnreadFor(ctx);
   };
 

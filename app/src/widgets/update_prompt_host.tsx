@@ -1,4 +1,4 @@
-import type { NavigatorApi } from '../app/navigator_key';
+import type { NavigatorApi } from '../core/navigator_key';
 import type { UpdatePromptHost } from '../services/version_checker';
 
 // The dialogs (and the HTML renderer of the change log) are loaded only when there is an update to offer.

@@ -1,5 +1,5 @@
 import SparkMD5 from 'spark-md5';
-import type { Platform } from '../types';
+import type { Config, Platform } from '../types';
 import { webHttpClient } from './http';
 import { webCredentialStore } from './credentials';
 import { webPreferences } from './preferences';
@@ -7,7 +7,6 @@ import { webFileSystem } from './fs';
 import { webPorts } from './ports';
 import { webLocalNotifications } from './notifications';
 import { webPushMessaging } from './push';
-import { webConfig } from '../../app/config';
 import { webImageCache } from './image_cache';
 import { webInstaller } from './update_installer';
 import {
@@ -25,17 +24,16 @@ import {
 } from './device';
 
 /** The product's adapters: each kind served by the browser. */
-export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
+export function createWebPlatform(config: Config, overrides: Partial<Platform> = {}): Platform {
   const fs = overrides.fs ?? webFileSystem();
   const credentials = overrides.credentials ?? webCredentialStore();
-  const apiBaseUrl = webConfig().apiBaseUrl;
   return {
     http: webHttpClient(),
     credentials,
     preferences: webPreferences(),
     fs,
     md5: (text) => SparkMD5.hash(text),
-    push: webPushMessaging({ apiBaseUrl, readToken: () => credentials.read('token') }),
+    push: webPushMessaging({ apiBaseUrl: config.apiBaseUrl, readToken: () => credentials.read('token') }),
     notifications: webLocalNotifications(),
     ports: webPorts(),
     workers: webWorkers(),

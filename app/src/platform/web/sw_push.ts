@@ -2,8 +2,7 @@
 // The service worker's side of push messages: a message goes to the app's page while one is in
 // front (the page applies its foreground rules), otherwise it is shown from here; a renewed
 // subscription is handed to the relay.
-import type { LocalNotifications, PushMessage } from '../types';
-import { pushBackgroundHandler, type PushServices } from '../../app/push_notifications';
+import type { Config, FileSystem, HttpClient, LocalNotifications, PushMessage } from '../types';
 import { fetchHttpClient } from '../fetch_http';
 import { webFileSystem } from './fs';
 import type { NotificationData } from './notifications';
@@ -49,13 +48,21 @@ function workerNotifications(): LocalNotifications {
   } satisfies LocalNotifications;
 }
 
-const imageBaseUrl = ((import.meta.env.VITE_IMAGE_BASE_URL as string | undefined) || self.location.origin).replace(/\/+$/, '');
-
-function workerServices(): PushServices {
-  return { http: fetchHttpClient(), fs: webFileSystem(), notifications: workerNotifications(), imageBaseUrl };
+/** What the background handler shows a message with, in the service worker. */
+export interface WorkerPushServices {
+  http: HttpClient;
+  fs: FileSystem;
+  notifications: LocalNotifications;
+  imageBaseUrl: string;
 }
 
-async function onPush(text: string | null): Promise<void> {
+/** Handed in by the service worker's entry: the settings, and the app's handler for a message no page takes. */
+export interface PushHandlerOptions {
+  config: Config;
+  background(message: PushMessage, services: WorkerPushServices): Promise<void>;
+}
+
+async function onPush(text: string | null, opts: PushHandlerOptions): Promise<void> {
   const message: PushMessage | null = parsePushPayload(text);
   // Not a message of ours (not JSON, or no data part): nothing to show.
   if (!message) return;
@@ -64,13 +71,12 @@ async function onPush(text: string | null): Promise<void> {
     page.postMessage({ type: PUSH_TO_PAGE, message });
     return;
   }
-  await pushBackgroundHandler(message, workerServices());
+  const services = { http: fetchHttpClient(), fs: webFileSystem(), notifications: workerNotifications(), imageBaseUrl: opts.config.imageBaseUrl };
+  await opts.background(message, services);
 }
 
-const apiBaseUrl = ((import.meta.env.VITE_API_BASE_URL as string | undefined) || self.location.origin).replace(/\/+$/, '');
-
 /** The browser replaced the subscription: a new one for the same key takes over the old one's topics at the relay. */
-async function onSubscriptionChange(event: Event): Promise<void> {
+async function onSubscriptionChange(event: Event, apiBaseUrl: string): Promise<void> {
   const e = event as Event & { oldSubscription?: PushSubscription | null; newSubscription?: PushSubscription | null };
   const old = e.oldSubscription;
   if (!old) return; // the page registers afresh when it next starts
@@ -85,7 +91,7 @@ async function onSubscriptionChange(event: Event): Promise<void> {
   });
 }
 
-export function installPushHandlers(): void {
+export function installPushHandlers(opts: PushHandlerOptions): void {
   self.addEventListener('push', (event) => {
     let text: string | null;
     try {
@@ -93,11 +99,11 @@ export function installPushHandlers(): void {
     } catch {
       text = null;
     }
-    event.waitUntil(onPush(text).catch((error: unknown) => console.debug('Error showing a push message: ' + String(error))));
+    event.waitUntil(onPush(text, opts).catch((error: unknown) => console.debug('Error showing a push message: ' + String(error))));
   });
   self.addEventListener('pushsubscriptionchange', (event) => {
     (event as ExtendableEvent).waitUntil(
-      onSubscriptionChange(event).catch((error: unknown) => console.debug('Error renewing the push subscription: ' + String(error))),
+      onSubscriptionChange(event, opts.config.apiBaseUrl).catch((error: unknown) => console.debug('Error renewing the push subscription: ' + String(error))),
     );
   });
 }

@@ -18,8 +18,7 @@ import {
   type VideoPlayerState,
   type VideoTrack,
 } from '../video_player';
-import { linkExtension } from '../../utils/formatting';
-import { cueText } from '../../utils/webvtt';
+import { cueText, linkExtension } from '../media_text';
 
 /** Served by the service worker (sw_local_media.ts) at the file's final length while it grows. */
 const LOCAL_MEDIA_PATH = '/__local_media';

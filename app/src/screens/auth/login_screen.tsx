@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useRead } from '../../app/provider_hooks';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useRead } from '../../core/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AuthButton, AuthPage, Logo, PasswordField, PhoneField, showAuthOutcome } from '../../widgets/auth/auth_widgets';
 import './auth_screens.css';

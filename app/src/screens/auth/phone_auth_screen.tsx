@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useAppContext } from '../../app/provider_hooks';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useAppContext } from '../../core/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
 import { Spinner } from '../../widgets/spinner';
 import { AuthButton, Logo, asset } from '../../widgets/auth/auth_widgets';
 import './auth_screens.css';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { User } from 'lucide-react';
-import { useRead } from '../../app/provider_hooks';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useRead } from '../../core/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AuthButton, AuthPage, InputField, Logo, PasswordField, PhoneField, showAuthOutcome } from '../../widgets/auth/auth_widgets';
 import './auth_screens.css';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useMounted, useNavigator } from '../../app/navigator';
-import { useRead, useWatch } from '../../app/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
 import { ChannelCardsProvider } from '../../providers/channel_cards_provider';
 import { PosterCard } from '../../widgets/cards/video_card_widget';
 import { BackButton, ChannelCardSkeleton, SearchField } from '../../widgets/cards/page_controls';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useMounted, useNavigator } from '../../app/navigator';
-import { useRead, useWatch } from '../../app/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
 import { ChannelProvider } from '../../providers/channel_provider';
 import { NetworkImage } from '../../widgets/cards/network_image';
 import { BackButton, SearchField } from '../../widgets/cards/page_controls';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useRead, useWatch } from '../../app/provider_hooks';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ForgotPasswordProvider } from '../../providers/forgot_password_provider';
 import { AuthButton, AuthPage, PasswordField, asset } from '../../widgets/auth/auth_widgets';

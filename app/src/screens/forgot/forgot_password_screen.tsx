@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Phone } from 'lucide-react';
-import { useRead, useWatch } from '../../app/provider_hooks';
-import { useNavigator } from '../../app/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
+import { useNavigator } from '../../navigation/navigator';
 import { ForgotPasswordProvider } from '../../providers/forgot_password_provider';
 import { AuthButton, AuthPage, PhoneField, asset } from '../../widgets/auth/auth_widgets';
 import './forgot_screens.css';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { CircleAlert, CircleCheck, KeyRound, MessageSquareLock } from 'lucide-react';
-import { useRead } from '../../app/provider_hooks';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useRead } from '../../core/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
 import { ForgotPasswordProvider } from '../../providers/forgot_password_provider';
 import { Spinner } from '../../widgets/spinner';
 import { AuthButton, AuthPage, InputField } from '../../widgets/auth/auth_widgets';

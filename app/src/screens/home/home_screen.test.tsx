@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
-import { AppContextReact } from '../../app/provider_hooks';
-import { Navigator, NavigatorController } from '../../app/navigator';
+import { AppContextReact } from '../../core/provider_hooks';
+import { Navigator, NavigatorController } from '../../navigation/navigator';
 import { makeContext } from '../../test/harness';
 import { startScriptedServer } from '../../providers/testing/scripted_server';
 import { HomeScreen } from './home_screen';

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
-import { useNavigator, useMounted, useRouteAware } from '../../app/navigator';
-import { useAppContext, useRead, useWatch } from '../../app/provider_hooks';
+import { useNavigator, useMounted, useRouteAware } from '../../navigation/navigator';
+import { useAppContext, useRead, useWatch } from '../../core/provider_hooks';
 import { VersionChecker } from '../../services/version_checker';
 import { updatePromptHost } from '../../widgets/update_prompt_host';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';

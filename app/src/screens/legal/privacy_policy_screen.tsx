@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { useNavigator } from '../../app/navigator';
-import { useRead, useWatch } from '../../app/provider_hooks';
+import { useNavigator } from '../../navigation/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
 import { PrivacyPolicyProvider } from '../../providers/privacy_policy_provider';
 import { HtmlContent } from '../../widgets/html_content';
 import { PageHeader } from '../../widgets/profile/page_header';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { useMounted, useNavigator } from '../../app/navigator';
-import { useRead, useWatch } from '../../app/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
 import { TermsProvider } from '../../providers/terms_provider';
 import { HtmlContent } from '../../widgets/html_content';
 import { PageHeader } from '../../widgets/profile/page_header';

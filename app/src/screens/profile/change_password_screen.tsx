@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Eye, EyeOff, Lock } from 'lucide-react';
-import { useMounted, useNavigator } from '../../app/navigator';
-import { useRead, useWatch } from '../../app/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { ChangePasswordProvider } from '../../providers/change_password_provider';
 import { PageHeader, PrimaryButton } from '../../widgets/profile/page_header';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useMounted, useNavigator } from '../../app/navigator';
-import { useRead, useWatch } from '../../app/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { DeleteAccountProvider } from '../../providers/delete_account_provider';
 import { AlertDialog } from '../../widgets/dialogs';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pencil, Phone, User } from 'lucide-react';
-import { useMounted, useNavigator } from '../../app/navigator';
-import { useRead, useWatch } from '../../app/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { EditProfileProvider } from '../../providers/edit_profile_provider';
 import { Avatar } from '../../widgets/profile/avatar';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useMounted, useNavigator } from '../../app/navigator';
-import { useRead, useWatch } from '../../app/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import {
   NOTIFICATION_FREQUENCIES,

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useMounted, useNavigator } from '../../app/navigator';
-import { useRead, useWatch } from '../../app/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
 import { SectionAllProvider } from '../../providers/section_all_provider';
 import { PosterCard } from '../../widgets/cards/video_card_widget';
 import { BackButton, ChannelCardSkeleton, SearchField } from '../../widgets/cards/page_controls';

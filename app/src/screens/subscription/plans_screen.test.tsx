@@ -2,8 +2,8 @@
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor, within, fireEvent } from '@testing-library/react';
-import { AppContextReact } from '../../app/provider_hooks';
-import { Navigator, NavigatorController } from '../../app/navigator';
+import { AppContextReact } from '../../core/provider_hooks';
+import { Navigator, NavigatorController } from '../../navigation/navigator';
 import { makeContext } from '../../test/harness';
 import { createMemoryPlatform } from '../../platform/memory';
 import { AuthProvider } from '../../providers/auth_provider';

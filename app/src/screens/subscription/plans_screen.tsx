@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Ban, ChevronRight, Cloud, CreditCard, Crown, Film, Headphones, Zap } from 'lucide-react';
-import { useBottomBarInset, useMounted, useNavigator } from '../../app/navigator';
-import { useAppContext, useRead, useWatch } from '../../app/provider_hooks';
+import { useBottomBarInset, useMounted, useNavigator } from '../../navigation/navigator';
+import { useAppContext, useRead, useWatch } from '../../core/provider_hooks';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { MembershipProvider } from '../../providers/membership_provider';
 import { PaymentGatewayProvider } from '../../providers/payment_gateway_provider';

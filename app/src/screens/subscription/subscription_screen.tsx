@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Trophy } from 'lucide-react';
-import { useNavigator } from '../../app/navigator';
-import { useRead, useWatch } from '../../app/provider_hooks';
+import { useNavigator } from '../../navigation/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { MembershipProvider } from '../../providers/membership_provider';
 import { BackButton } from '../../widgets/cards/page_controls';

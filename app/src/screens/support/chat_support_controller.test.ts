@@ -3,7 +3,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types
 import { createMemoryPlatform } from '../../platform/memory';
 import { makeContext } from '../../test/harness';
 import { AuthProvider } from '../../providers/auth_provider';
-import { NotificationWrapperStateUtils } from '../../app/notification_wrapper_state_utils';
+import { NotificationWrapperStateUtils } from '../../core/notification_wrapper_state_utils';
 import { ChatSupportController, getDateLabel, getGroupedMessages, type ChatMessage } from './chat_support_controller';
 
 const PHONE = '5550100';

@@ -1,5 +1,5 @@
-import type { AppContext } from '../../app/app_context';
-import { NotificationWrapperStateUtils } from '../../app/notification_wrapper_state_utils';
+import type { AppContext } from '../../core/app_context';
+import { NotificationWrapperStateUtils } from '../../core/notification_wrapper_state_utils';
 import { AuthProvider } from '../../providers/auth_provider';
 import { debugLog } from '../../utils/debug_log';
 import { isJsonMap, type JsonMap } from '../../utils/catalog_records';

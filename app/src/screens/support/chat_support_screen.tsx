@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect } from 'react';
-import { NotificationWrapperStateUtils } from '../../app/notification_wrapper_state_utils';
+import { NotificationWrapperStateUtils } from '../../core/notification_wrapper_state_utils';
 import { Spinner } from '../../widgets/spinner';
 import './chat_support_screen.css';
 

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { ArrowLeft, Camera, FileText, Image as ImageIcon, MoreVertical, Paperclip, SendHorizontal, ShieldAlert } from 'lucide-react';
-import { useAppContext } from '../../app/provider_hooks';
-import { useBottomBarInset, useMounted, useNavigator } from '../../app/navigator';
+import { useAppContext } from '../../core/provider_hooks';
+import { useBottomBarInset, useMounted, useNavigator } from '../../navigation/navigator';
 import type { PickedFile } from '../../platform/types';
 import { debugLog } from '../../utils/debug_log';
 import { MessageBubble } from '../../widgets/chat/message_bubble';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Download, RefreshCw } from 'lucide-react';
-import { useAppContext, useWatch } from '../../app/provider_hooks';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useAppContext, useWatch } from '../../core/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
 import { VideoProvider, thumbnailPathOf } from '../../providers/video_provider';
 import type { FileEntry } from '../../platform/types';
 import { debugLog } from '../../utils/debug_log';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { AppContextReact } from '../../app/provider_hooks';
-import { Navigator, NavigatorController } from '../../app/navigator';
+import { AppContextReact } from '../../core/provider_hooks';
+import { Navigator, NavigatorController } from '../../navigation/navigator';
 import { makeContext } from '../../test/harness';
 import { ScriptedVideoPlayerFactory } from '../../platform/memory/video_player';
 import { VideoPlayerFactoryContext } from '../../widgets/video/player_factory_context';

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
-import { useAppContext, useRead } from '../../app/provider_hooks';
-import { useMounted, useNavigator, useWillPop } from '../../app/navigator';
+import { useAppContext, useRead } from '../../core/provider_hooks';
+import { useMounted, useNavigator, useWillPop } from '../../navigation/navigator';
 import { VideoProvider, watchProgressId } from '../../providers/video_provider';
 import { WatchProgressHelper } from '../../utils/watch_progress_helper';
 import { ProgressiveDownloadHelper, CHUNK_SIZE } from '../../utils/progressive_download_helper';

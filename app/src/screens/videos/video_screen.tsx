@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowLeft, Download, Heart, Play } from 'lucide-react';
-import { useAppContext, useWatch } from '../../app/provider_hooks';
-import { useMounted, useNavigator, useRouteAware } from '../../app/navigator';
+import { useAppContext, useWatch } from '../../core/provider_hooks';
+import { useMounted, useNavigator, useRouteAware } from '../../navigation/navigator';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { VideoProvider, isHlsLink } from '../../providers/video_provider';
 import { AlertDialog } from '../../widgets/dialogs';

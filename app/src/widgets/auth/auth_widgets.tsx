@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ArrowLeft, Eye, EyeOff, Lock, Mail } from 'lucide-react';
-import type { NavigatorApi } from '../../app/navigator_key';
+import type { NavigatorApi } from '../../core/navigator_key';
 import type { AuthResult } from '../../providers/auth_provider';
 import { AlertDialog } from '../dialogs';
 import { Spinner } from '../spinner';

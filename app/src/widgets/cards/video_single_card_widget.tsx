@@ -1,14 +1,12 @@
 import { memo } from 'react';
 import { Trash2 } from 'lucide-react';
-import { useNavigator } from '../../app/navigator';
-import { lazyScreen } from '../../routes/lazy_screen';
+import { useNavigator } from '../../navigation/navigator';
+import { appPages } from '../../navigation/pages';
 import { PosterCard } from './video_card_widget';
 import { showsCrown, str, type BadgePlace } from './record_view';
 import { useScale } from './use_screen';
 import type { JsonMap } from '../../utils/catalog_records';
 import '../home/home_rows.css';
-
-const VideoPlayerScreen = lazyScreen(() => import('../../screens/videos/video_player_screen'), 'VideoPlayerScreen');
 
 export interface VideoSingleCardWidgetProps {
   videos: readonly JsonMap[];
@@ -41,7 +39,7 @@ export const VideoSingleCardWidget = memo(function VideoSingleCardWidget({
           if (continueWatching) {
             // The player is opened directly, not by route name, so that it can carry the finish action.
             void navigator.pushPage(
-              <VideoPlayerScreen videoId={uid} link={str(video, 'video_link')} onFinished={onFinished} resumeAtOnce />,
+              appPages.player({ videoId: uid, link: str(video, 'video_link'), onFinished, resumeAtOnce: true }),
             );
           } else {
             void navigator.push('/video/' + uid);

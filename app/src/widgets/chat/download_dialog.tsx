@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useAppContext } from '../../app/provider_hooks';
-import { useMounted } from '../../app/navigator';
+import { useAppContext } from '../../core/provider_hooks';
+import { useMounted } from '../../navigation/navigator';
 import { megabytes, openableAddress, safeFileName } from './chat_text';
 import './chat.css';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { AppContextReact } from '../../app/provider_hooks';
+import { AppContextReact } from '../../core/provider_hooks';
 import { makeContext } from '../../test/harness';
 import { MessageBubble } from './message_bubble';
 

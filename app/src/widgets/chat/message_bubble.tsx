@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Bot, Check, CheckCheck, Download, FileText, ImageOff, Play } from 'lucide-react';
-import { useAppContext } from '../../app/provider_hooks';
+import { useAppContext } from '../../core/provider_hooks';
 import type { JsonMap } from '../../utils/catalog_records';
 import { displayFileName } from '../../utils/formatting';
 import { baseName, formatTime, isApkAddress, mediaPageUrl, openableAddress, splitLinks } from './chat_text';

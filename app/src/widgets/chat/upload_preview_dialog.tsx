@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { FileText, Film } from 'lucide-react';
-import { useAppContext } from '../../app/provider_hooks';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useAppContext } from '../../core/provider_hooks';
+import { useMounted, useNavigator } from '../../navigation/navigator';
 import type { PickedFile } from '../../platform/types';
 import { isJsonMap } from '../../utils/catalog_records';
 import { displayFileName } from '../../utils/formatting';

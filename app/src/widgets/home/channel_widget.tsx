@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { ChevronRight } from 'lucide-react';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../navigation/navigator';
 import { NetworkImage } from '../cards/network_image';
 import { str } from '../cards/record_view';
 import { useScale } from '../cards/use_screen';

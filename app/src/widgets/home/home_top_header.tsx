@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Heart, Search } from 'lucide-react';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../navigation/navigator';
 import { StrevioLogo } from './strevio_logo';
 import './home_top_header.css';
 

@@ -1,6 +1,6 @@
 import { memo, useMemo } from 'react';
 import { ChevronRight } from 'lucide-react';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../navigation/navigator';
 import { VideoCardWidget } from '../cards/video_card_widget';
 import { isLandscape, isJsonMap, sectionTypeOf, str } from '../cards/record_view';
 import { useScale } from '../cards/use_screen';

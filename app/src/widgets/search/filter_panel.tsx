@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useMounted } from '../../app/navigator';
-import { useRead, useWatch } from '../../app/provider_hooks';
+import { useMounted } from '../../navigation/navigator';
+import { useRead, useWatch } from '../../core/provider_hooks';
 import { FilterOptionsProvider } from '../../providers/filter_options_provider';
 import { Spinner } from '../spinner';
 import { str } from '../cards/record_view';

@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo } from 'react';
-import { useAppContext } from '../../app/provider_hooks';
+import { useAppContext } from '../../core/provider_hooks';
 import type { VideoPlayerFactory } from '../../platform/video_player';
 import { createWebVideoPlayerFactory } from '../../platform/web/video_player';
 

@@ -1,17 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useAppContext, useWatch } from '../../app/provider_hooks';
+import { useAppContext, useNotifier, useWatch } from '../../core/provider_hooks';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
-import type { SidecarTrack, VideoPlayer } from '../../platform/video_player';
-import {
-  PlayerPreferences,
-  fetchFileExtras,
-  loadSubtitleCues,
-  loadThumbnails,
-  type FileExtras,
-} from '../../utils/player_extras';
-import { baseLanguage, type ThumbnailCue } from '../../utils/webvtt';
+import type { VideoPlayer } from '../../platform/video_player';
+import { PlayerExtrasProvider, PlayerPreferences } from '../../providers/player_extras_provider';
+import { baseLanguage } from '../../utils/webvtt';
 import type { PlayerExtrasProps } from '../custom_video_controls';
 import { preloadSprites } from './seek_preview';
+
+const NO_PREVIEWS: PlayerExtrasProvider['previews'] = [];
+const NO_SIDECARS: PlayerExtrasProvider['sidecars'] = [];
 
 /**
  * The player page's extras for its current player: the file's sidecar subtitles and previews, the lock-screen
@@ -19,56 +16,38 @@ import { preloadSprites } from './seek_preview';
  * picture-in-picture choice.
  */
 export function usePlayerExtras(player: VideoPlayer | null, videoId: string, link: string) {
-  const { platform, backend } = useAppContext();
+  const ctx = useAppContext();
   const uid = useWatch(AuthProvider, (a) => uidClaim(a.claims) ?? '');
-  const prefs = useMemo(() => new PlayerPreferences(platform.preferences, uid || 'anonymous'), [platform, uid]);
-  const [file, setFile] = useState<FileExtras | null>(null);
-  const [previews, setPreviews] = useState<readonly ThumbnailCue[]>([]);
-  const [sidecars, setSidecars] = useState<SidecarTrack[]>([]);
+  const prefs = useMemo(() => new PlayerPreferences(ctx.platform.preferences, uid || 'anonymous'), [ctx, uid]);
   const [autoPip, setAutoPip] = useState(false);
   const autoPipRef = useRef(autoPip);
   autoPipRef.current = autoPip;
 
-  // The extras load once the playhead moves, so they never compete with the first frame for the network.
-  const [opened, setOpened] = useState(false);
+  // One state object per played file, disposed with it.
+  const [loader, setLoader] = useState<PlayerExtrasProvider | null>(null);
   useEffect(() => {
-    if (!player || opened) return;
+    const created = new PlayerExtrasProvider(ctx, videoId, link);
+    setLoader(created);
+    return () => created.dispose();
+  }, [ctx, videoId, link]);
+  useNotifier(loader);
+  const file = loader?.file ?? null;
+  const previews = loader?.previews ?? NO_PREVIEWS;
+  const sidecars = loader?.sidecars ?? NO_SIDECARS;
+
+  // The extras load once the playhead moves, so they never compete with the first frame for the network.
+  useEffect(() => {
+    if (!player || !loader) return;
     const check = () => {
-      if (player.state.opened && player.state.position > 0) setOpened(true);
+      if (player.state.opened && player.state.position > 0) void loader.load();
     };
     check();
     return player.subscribe(check);
-  }, [player, opened]);
+  }, [player, loader]);
 
   useEffect(() => {
-    if (!opened) return;
-    let live = true;
-    const abort = new AbortController();
-    void (async () => {
-      const extras = await fetchFileExtras(backend, videoId, link);
-      if (!live || !extras) return;
-      setFile(extras);
-      if (extras.thumbnails) {
-        void loadThumbnails(platform.http, extras.thumbnails, abort.signal).then((cues) => {
-          if (!live) return;
-          preloadSprites(cues);
-          setPreviews(cues);
-        });
-      }
-      const loaded = await Promise.all(
-        extras.subtitles.map(async (s) => {
-          const cues = await loadSubtitleCues(platform.http, s.url, abort.signal);
-          const track: SidecarTrack | null = cues ? { language: s.language, label: s.label, cues } : null;
-          return track;
-        }),
-      );
-      if (live) setSidecars(loaded.filter((t): t is SidecarTrack => t != null));
-    })();
-    return () => {
-      live = false;
-      abort.abort();
-    };
-  }, [opened, backend, platform, videoId, link]);
+    preloadSprites(previews);
+  }, [previews]);
 
   useEffect(() => {
     let live = true;

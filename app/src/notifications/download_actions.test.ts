@@ -6,7 +6,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { makeContext } from '../test/harness';
 import { VideoProvider } from '../providers/video_provider';
 import { installDownloadCallbacks, notificationActionHandler, notificationIdFor } from './download_actions';
-import { navigatorKey } from './navigator_key';
+import { navigatorKey } from '../core/navigator_key';
 
 const FILM = randomBytes(800_000);
 let server: http.Server;

@@ -3,15 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import type { PushMessage } from '../platform/types';
-import { navigatorKey, type NavigatorApi } from './navigator_key';
+import { navigatorKey, type NavigatorApi } from '../core/navigator_key';
 import {
   handleNotificationMessage,
   handleNotificationTap,
   normalizeRemoteUri,
-  setSupportChatPage,
   showNotification,
 } from './notification_entry_points';
-import { NotificationWrapperStateUtils } from './notification_wrapper_state_utils';
+import { appPages } from '../navigation/pages';
+import { NotificationWrapperStateUtils } from '../core/notification_wrapper_state_utils';
 import { DATA_ONLY_NOTIFICATION_ID, type PushServices } from './push_notifications';
 
 const BASE = 'https://img.strevio.test';
@@ -45,7 +45,7 @@ describe('handleNotificationTap', () => {
       pushPage: async (page: unknown) => void pages.push(page),
     } as unknown as NavigatorApi;
     navigatorKey.current = { navigator, context: {} as never };
-    setSupportChatPage(() => ({ type: 'chat' }) as never);
+    appPages.supportChat = () => ({ type: 'chat' }) as never;
   });
   afterAll(() => {
     navigatorKey.current = null;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeContext, startBackend, type RunningBackend } from '../test/harness';
-import { startScriptedServer } from '../providers/testing/scripted_server';
+import { startScriptedServer } from './testing/scripted_server';
 import { memoryPreferences } from '../platform/memory';
-import { MAX_TRACK_BYTES, PlayerPreferences, fetchFileExtras, loadSubtitleCues, loadThumbnails } from './player_extras';
+import { MAX_TRACK_BYTES, PlayerExtrasProvider, PlayerPreferences, fetchFileExtras, loadSubtitleCues, loadThumbnails } from './player_extras_provider';
 
 let backend: RunningBackend;
 let ctx: ReturnType<typeof makeContext>;
@@ -44,6 +44,23 @@ describe('player extras', () => {
     const hls = await fetchFileExtras(ctx.backend, 'v001', hlsRecord.videos[0].video_link);
     expect(hls!.subtitles).toEqual([]);
     expect(hls!.thumbnails).toMatch(/\/media\/thumbs\/film\.vtt$/);
+  });
+
+  it("a page's extras arrive through its own state object, record first, and stop with it", async () => {
+    const record = (await (await fetch(`${backend.url}/api/user/video-card/v002`)).json()) as { videos: { video_link: string }[] };
+    const extras = new PlayerExtrasProvider(ctx, 'v002', record.videos[0].video_link);
+    const seen: string[] = [];
+    extras.addListener(() => seen.push(`${extras.file ? 'file' : '-'} ${extras.previews.length} ${extras.sidecars.length}`));
+    await extras.load();
+    expect(seen[0]).toBe('file 0 0');
+    expect(seen.at(-1)).toBe('file 8 2');
+    extras.dispose();
+
+    const stopped = new PlayerExtrasProvider(ctx, 'v002', record.videos[0].video_link);
+    const loading = stopped.load();
+    stopped.dispose();
+    await loading;
+    expect([stopped.file, stopped.previews, stopped.sidecars]).toEqual([null, [], []]);
   });
 
   it('gives a downloaded copy the title but no tracks, and an unknown video nothing', async () => {

@@ -37,3 +37,15 @@ export function useWatch<T extends ChangeNotifier, S>(cls: ProviderClass<T>, sel
   );
   return select ? (snapshot as S) : provider;
 }
+
+/** Rebuilds on each notification of a state object that a page owns itself (not one of the shared ones). */
+export function useNotifier(notifier: ChangeNotifier | null): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier?.addListener(onChange);
+      return () => notifier?.removeListener(onChange);
+    },
+    [notifier],
+  );
+  useSyncExternalStore(subscribe, () => notifier?.version ?? 0);
+}

@@ -1,6 +1,6 @@
-import type { ReactElement } from 'react';
 import type { PushMessage } from '../platform/types';
-import { navigatorKey } from './navigator_key';
+import { navigatorKey } from '../core/navigator_key';
+import { appPages } from '../navigation/pages';
 import { notificationTarget } from './push_notifications';
 
 export {
@@ -12,20 +12,13 @@ export {
   showNotification,
 } from './push_notifications';
 
-let supportChatPage: (() => ReactElement) | null = null;
-
-/** The support chat's page, given by the root (this module knows no screen). */
-export function setSupportChatPage(build: () => ReactElement): void {
-  supportChatPage = build;
-}
-
 /** Opens what a tapped notification's link names, on top of the current screen: the support chat, a video's page, or nothing. */
 export function handleNotificationTap(link: string): void {
   const target = notificationTarget(link);
   const nav = navigatorKey.current?.navigator;
   if (!target || !nav) return;
   if (target === '/support') {
-    if (supportChatPage) void nav.pushPage(supportChatPage());
+    void nav.pushPage(appPages.supportChat());
     return;
   }
   void nav.push(target);

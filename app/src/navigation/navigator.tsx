@@ -11,8 +11,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import type { AppContext } from './app_context';
-import { navigatorKey, type NavigatorApi, type SnackTone } from './navigator_key';
+import type { AppContext } from '../core/app_context';
+import { navigatorKey, type NavigatorApi, type SnackTone } from '../core/navigator_key';
 import './navigator.css';
 
 export type WillPopHandler = () => boolean | Promise<boolean>;
@@ -22,7 +22,7 @@ export interface RouteAware {
   didPopNext?: () => void;
 }
 
-export { navigatorKey, type NavigatorApi } from './navigator_key';
+export { navigatorKey, type NavigatorApi } from '../core/navigator_key';
 
 export interface RouteSettings {
   name?: string | null;

@@ -2,7 +2,7 @@
 import { useState, type ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { AppContextReact } from './provider_hooks';
+import { AppContextReact } from '../core/provider_hooks';
 import {
   browserHistory,
   Navigator,

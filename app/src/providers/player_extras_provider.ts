@@ -4,9 +4,12 @@
 // gives no track, and the player plays as it would without it.
 
 import type { HttpClient, Preferences } from '../platform/types';
-import type { Backend } from '../services/backend';
-import { isJsonMap, str } from './catalog_records';
-import { parseThumbnailTrack, parseWebVtt, type ThumbnailCue, type VttCue } from './webvtt';
+import type { SidecarTrack } from '../platform/video_player';
+import type { AppContext } from '../core/app_context';
+import type { Backend } from '../core/backend';
+import { ChangeNotifier } from '../core/change_notifier';
+import { isJsonMap, str } from '../utils/catalog_records';
+import { parseThumbnailTrack, parseWebVtt, type ThumbnailCue, type VttCue } from '../utils/webvtt';
 
 export interface SidecarSubtitle {
   language: string;
@@ -97,6 +100,61 @@ export async function loadSubtitleCues(http: HttpClient, url: string, signal?: A
 export async function loadThumbnails(http: HttpClient, url: string, signal?: AbortSignal): Promise<ThumbnailCue[]> {
   const text = await fetchText(http, url, signal);
   return (text == null ? null : parseThumbnailTrack(text, url)) ?? [];
+}
+
+/**
+ * The extras of one player page: its own state object, made with the page and disposed with it (not one of
+ * the shared ones). `load` reads the record, then the preview track and the sidecar subtitles, notifying as
+ * each arrives; disposal stops what is still loading.
+ */
+export class PlayerExtrasProvider extends ChangeNotifier {
+  file: FileExtras | null = null;
+  previews: readonly ThumbnailCue[] = [];
+  sidecars: readonly SidecarTrack[] = [];
+  private readonly abort = new AbortController();
+  private started = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    readonly videoId: string,
+    readonly link: string,
+  ) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const { backend, platform } = this.ctx;
+    const signal = this.abort.signal;
+    const extras = await fetchFileExtras(backend, this.videoId, this.link);
+    if (this.isDisposed || !extras) return;
+    this.file = extras;
+    this.notifyListeners();
+    const previews = extras.thumbnails
+      ? loadThumbnails(platform.http, extras.thumbnails, signal).then((cues) => {
+          if (this.isDisposed) return;
+          this.previews = cues;
+          this.notifyListeners();
+        })
+      : Promise.resolve();
+    const loaded = await Promise.all(
+      extras.subtitles.map(async (s) => {
+        const cues = await loadSubtitleCues(platform.http, s.url, signal);
+        const track: SidecarTrack | null = cues ? { language: s.language, label: s.label, cues } : null;
+        return track;
+      }),
+    );
+    await previews;
+    if (this.isDisposed) return;
+    this.sidecars = loaded.filter((t): t is SidecarTrack => t != null);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.abort.abort();
+    super.dispose();
+  }
 }
 
 const SUBTITLE_KEY = 'player_subtitles_';

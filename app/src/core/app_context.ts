@@ -1,4 +1,4 @@
-import type { Backend } from '../services/backend';
+import type { Backend } from './backend';
 import type { Config, Platform } from '../platform/types';
 import type { ChangeNotifier } from './change_notifier';
 

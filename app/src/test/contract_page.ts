@@ -7,16 +7,16 @@ import {
   portsContract,
   preferencesContract,
   workersContract,
-} from './index';
-import { webPreferences } from '../web/preferences';
-import { webCredentialStore } from '../web/credentials';
-import { webPorts } from '../web/ports';
-import { webWorkers } from '../web/device';
-import { webFileSystem } from '../web/fs';
-import { webHttpClient } from '../web/http';
-import { webLocalNotifications } from '../web/notifications';
-import { cancelDownloadNotification, showDownloadNotification } from '../../app/download_actions';
-import { equal, ok } from './check';
+} from '../platform/contracts';
+import { webPreferences } from '../platform/web/preferences';
+import { webCredentialStore } from '../platform/web/credentials';
+import { webPorts } from '../platform/web/ports';
+import { webWorkers } from '../platform/web/device';
+import { webFileSystem } from '../platform/web/fs';
+import { webHttpClient } from '../platform/web/http';
+import { webLocalNotifications } from '../platform/web/notifications';
+import { cancelDownloadNotification, showDownloadNotification } from '../notifications/download_actions';
+import { equal, ok } from '../platform/contracts/check';
 
 const suites: Record<string, Record<string, () => Promise<void>>> = {};
 const add = <T, E>(name: string, contract: Record<string, (make: () => Promise<T> | T, env: E) => Promise<void>>, make: () => T, env: E) => {

@@ -1,5 +1,5 @@
 import type { LocalNotifications, NamedPorts, NotificationResponse, Unsubscribe } from '../platform/types';
-import { navigatorKey } from './navigator_key';
+import { navigatorKey } from '../core/navigator_key';
 import { VideoProvider, type DownloadFailureReason } from '../providers/video_provider';
 
 export const DOWNLOAD_ACTIONS_PORT = 'download_actions';

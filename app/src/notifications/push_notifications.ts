@@ -1,6 +1,6 @@
 import type { FileSystem, HttpClient, LocalNotifications, PushMessage } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
-import { NotificationWrapperStateUtils } from './notification_wrapper_state_utils';
+import { NotificationWrapperStateUtils } from '../core/notification_wrapper_state_utils';
 
 // Push messages turned into local notifications. These run in the page and, for messages that
 // arrive with no page in front, in the service worker, so they take their services as arguments,

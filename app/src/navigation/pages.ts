@@ -1,0 +1,27 @@
+import type { ReactElement } from 'react';
+
+export interface PlayerPageArgs {
+  videoId: string;
+  link: string;
+  onFinished?: () => void;
+  resumeAtOnce?: boolean;
+}
+
+/** Pages opened as they are, not by route name (so that they can carry callbacks). */
+export interface AppPages {
+  supportChat(): ReactElement;
+  player(args: PlayerPageArgs): ReactElement;
+}
+
+const unset = (name: string): never => {
+  throw new Error(`No ${name} page: the root supplies it`);
+};
+
+/**
+ * Filled in by the root: widgets and notification handlers stand below the screens and know none,
+ * so they build these pages through here.
+ */
+export const appPages: AppPages = {
+  supportChat: () => unset('support chat'),
+  player: () => unset('player'),
+};
