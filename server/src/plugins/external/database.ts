@@ -12,6 +12,7 @@ import { UploadsRepository } from '../app/uploads_repository.js';
 import { PushRepository } from '../app/push_repository.js';
 import { SessionsRepository } from '../app/sessions_repository.js';
 import { PaymentsRepository } from '../app/payments_repository.js';
+import { ProgressRepository } from '../app/progress_repository.js';
 
 const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../migrations');
 
@@ -30,6 +31,7 @@ export default fp(async (app) => {
     push: new PushRepository(db),
     sessions: new SessionsRepository(db),
     payments: new PaymentsRepository(db),
+    progress: new ProgressRepository(db),
   });
   app.addHook('onClose', async () => {
     db.close();
