@@ -5,6 +5,7 @@ import { Registry } from './registry';
 import { AppContextReact } from '../core/provider_hooks';
 import { Navigator, NavigatorController, type HistoryPort } from '../navigation/navigator';
 import { checkMembershipStatus, MEMBERSHIP_CHECK_INTERVAL_MS } from './membership_check';
+import { followViewerProgress } from './progress_follow';
 import { clampTextScale, deviceTextScale } from '../core/text_scale';
 import { SplashScreen } from '../screens/splash_screen';
 import { lazyScreen } from '../navigation/lazy_screen';
@@ -64,6 +65,8 @@ export function MyApp({ platform, config, history = null, initialRoute = null, t
       clearInterval(membershipTimer);
     };
   }, [platform]);
+
+  useEffect(() => followViewerProgress(root.registry), [root]);
 
   useEffect(
     () => () => {

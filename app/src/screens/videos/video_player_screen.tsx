@@ -3,7 +3,7 @@ import { ArrowLeft } from 'lucide-react';
 import { useAppContext, useRead } from '../../core/provider_hooks';
 import { useMounted, useNavigator, useWillPop } from '../../navigation/navigator';
 import { VideoProvider, watchProgressId } from '../../providers/video_provider';
-import { WatchProgressHelper } from '../../utils/watch_progress_helper';
+import { syncedProgressStore } from '../../utils/progress_sync';
 import { ProgressiveDownloadHelper, CHUNK_SIZE } from '../../utils/progressive_download_helper';
 import { format, safeFilenameFromUrl, storedExtension } from '../../utils/formatting';
 import type { BufferingConfig, VideoPlayer, VideoPlayerEvent, VideoSource } from '../../platform/video_player';
@@ -50,7 +50,8 @@ export async function fullDownloadPath(fs: Platform['fs'], url: string): Promise
 }
 
 interface ProgressStore {
-  save(positionMs: number, uid: string, videoLink: string): Promise<void>;
+  /** `durationMs` when the player knows it; `leaving` when the viewer leaves the player or the app. */
+  save(positionMs: number, uid: string, videoLink: string, durationMs?: number | null, leaving?: boolean): Promise<void>;
   delete(uid: string): Promise<void>;
 }
 
@@ -106,7 +107,7 @@ export class PlaybackProgressSaver {
     if (Math.abs(position - this.lastSavedPositionMs) > 5000 || Math.floor((now - this.lastSaveTime) / 1000) > 7) {
       this.lastSavedPositionMs = position;
       this.lastSaveTime = now;
-      void this.deps.store.save(position, this.deps.videoId, this.deps.videoLink).catch(() => undefined);
+      void this.deps.store.save(position, this.deps.videoId, this.deps.videoLink, total).catch(() => undefined);
     }
   }
 
@@ -115,7 +116,7 @@ export class PlaybackProgressSaver {
     if (!player || !player.state.opened) return;
     const { position, duration } = player.state;
     if (nearEnd(position, duration)) return;
-    await this.deps.store.save(Math.round(position), this.deps.videoId, this.deps.videoLink).catch(() => undefined);
+    await this.deps.store.save(Math.round(position), this.deps.videoId, this.deps.videoLink, duration, true).catch(() => undefined);
   }
 }
 
@@ -151,7 +152,7 @@ export function VideoPlayerScreen({
   const mounted = useMounted();
   const videoProvider = useRead(VideoProvider);
   const players = useVideoPlayerFactory();
-  const progressStore = WatchProgressHelper.of(ctx);
+  const [progressStore] = useState(() => syncedProgressStore(ctx));
 
   const [player, setPlayerState] = useState<VideoPlayer | null>(null);
   const [isDownloading, setIsDownloading] = useState(false);
