@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { HttpStatusError, type Backend } from '../core/backend';
 import type { HttpClient } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
+import { DataUsageProvider } from './data_usage_provider';
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';
 import {
   HlsUnsupportedError,
@@ -27,6 +28,8 @@ export interface VideoDownloadItem {
   cancelToken: AbortController | null;
   /** For a stream: how far the partial file has got, so a resume goes on from the next segment. */
   hls?: { partsDone: number; bytesWritten: number; partCount: number };
+  /** Started on a cellular connection with Wi-Fi only on: no request yet, it starts on Wi-Fi. */
+  isWaitingForWifi?: boolean;
 }
 
 /** Why a download stopped, where the viewer is told. */
@@ -350,6 +353,7 @@ export class VideoProvider extends ChangeNotifier {
   async startDownload(thumbnailUrl: string, title: string | null, videoId: string, url: string, key: string): Promise<void> {
     // A start already on its way for this key makes this one a no-op (one request per key).
     if (this.starting.has(key)) return;
+    if (await this.waitForWifi(thumbnailUrl, title, videoId, url, key)) return;
     this.starting.add(key);
     let run: { item: VideoDownloadItem; finalPath: string; partPath: string; offset: number; name: string } | null = null;
     try {
@@ -378,6 +382,48 @@ export class VideoProvider extends ChangeNotifier {
       settle();
       if (this.runs.get(key) === ran) this.runs.delete(key);
     }
+  }
+
+  private stopWaitingForWifi: (() => void) | null = null;
+
+  /**
+   * Wi-Fi only on a cellular connection: a new download becomes a waiting tile (no request) and starts by
+   * itself once the connection is Wi-Fi or the setting is off. A resume goes on where it is.
+   */
+  private async waitForWifi(thumbnailUrl: string, title: string | null, videoId: string, url: string, key: string): Promise<boolean> {
+    const data = this.ctx.read(DataUsageProvider);
+    // The stored choice decides, also for the first download after a start.
+    await data.ready;
+    const existing = this.downloads.get(key);
+    if (existing) return existing.isWaitingForWifi === true && !existing.isCancelled;
+    if (this.starting.has(key) || !data.mustWaitForWifi) return false;
+    this.putItem({
+      videoId,
+      key,
+      url,
+      title: title ? title : 'Video',
+      thumbnailUrl,
+      progress: 0,
+      isPaused: false,
+      isCancelled: false,
+      cancelToken: null,
+      isWaitingForWifi: true,
+    });
+    this.safeNotify();
+    if (!this.stopWaitingForWifi) {
+      const onChange = () => {
+        if (data.mustWaitForWifi) return;
+        const waiting = [...this.downloads.values()].filter((i) => i.isWaitingForWifi);
+        for (const item of waiting) {
+          this.removeItem(item.key, item);
+          if (!item.isCancelled) void this.startDownload(item.thumbnailUrl, item.title, item.videoId, item.url, item.key);
+        }
+        if (waiting.length > 0) this.safeNotify();
+      };
+      data.addListener(onChange);
+      this.stopWaitingForWifi = () => data.removeListener(onChange);
+    }
+    return true;
   }
 
   /** The existing file, a resume or a fresh start, and the item's new cancellation handle. */
@@ -582,7 +628,8 @@ export class VideoProvider extends ChangeNotifier {
   async streamPlan(url: string, signal?: AbortSignal): Promise<HlsMediaPlaylist> {
     const text = await this.getText(url, signal);
     if (!isPlaylistText(text)) throw new HlsUnsupportedError('the link is not a playlist');
-    const variant = pickVariant(parseVariants(text, url));
+    // The data saver keeps downloads at 480p or below.
+    const variant = pickVariant(parseVariants(text, url), this.ctx.read(DataUsageProvider).maxHeight ?? undefined);
     if (!variant) return parseMediaPlaylist(text, url);
     if (variant.separateAudio) throw new HlsUnsupportedError('its sound is a separate rendition: one file would be silent');
     return parseMediaPlaylist(await this.getText(variant.url, signal), variant.url);
@@ -678,7 +725,8 @@ export class VideoProvider extends ChangeNotifier {
 
   pauseDownload(key: string): void {
     const item = this.downloads.get(key);
-    if (!item || item.isPaused) return;
+    // A tile waiting for Wi-Fi has nothing running to pause.
+    if (!item || item.isPaused || item.isWaitingForWifi) return;
     item.isPaused = true;
     item.cancelToken?.abort(PAUSED);
     this.safeNotify();
@@ -712,6 +760,7 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.stopWaitingForWifi?.();
     super.dispose();
     // Nothing may keep writing for a manager that is gone; the partial files go with the next start.
     for (const item of this.downloads.values()) item.cancelToken?.abort('disposed');

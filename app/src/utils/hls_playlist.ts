@@ -31,7 +31,7 @@ export class HlsUnsupportedError extends Error {
   }
 }
 
-/** Highest rendition at most 720 lines high, else the lowest. */
+/** Highest rendition at most 720 lines high (or the given ceiling), else the lowest. */
 export const MAX_DOWNLOAD_HEIGHT = 720;
 
 export function isPlaylistText(text: string): boolean {
@@ -86,10 +86,10 @@ export function parseVariants(text: string, baseUrl: string): HlsVariant[] {
 }
 
 /** The rendition to keep: the highest at most 720 lines (ties: more bandwidth), else the lowest. */
-export function pickVariant(variants: HlsVariant[]): HlsVariant | null {
+export function pickVariant(variants: HlsVariant[], maxHeight = MAX_DOWNLOAD_HEIGHT): HlsVariant | null {
   if (variants.length === 0) return null;
   const h = (v: HlsVariant) => v.height ?? 0;
-  const fitting = variants.filter((v) => h(v) <= MAX_DOWNLOAD_HEIGHT);
+  const fitting = variants.filter((v) => h(v) <= maxHeight);
   if (fitting.length > 0) return fitting.reduce((a, b) => (h(b) > h(a) || (h(b) === h(a) && b.bandwidth > a.bandwidth) ? b : a));
   return variants.reduce((a, b) => (h(b) < h(a) || (h(b) === h(a) && b.bandwidth < a.bandwidth) ? b : a));
 }
