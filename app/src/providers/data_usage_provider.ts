@@ -23,6 +23,7 @@ export class DataUsageProvider extends ChangeNotifier {
   /** Settles once the stored choices are read. */
   readonly ready: Promise<void>;
   private readonly stopConnectivity: () => void;
+  private readonly touched = new Set<string>();
 
   constructor(protected readonly ctx: AppContext) {
     super();
@@ -35,8 +36,11 @@ export class DataUsageProvider extends ChangeNotifier {
   private async load(): Promise<void> {
     const prefs = this.ctx.platform.preferences;
     try {
-      this.dataSaver = (await prefs.getBool(DATA_SAVER_KEY)) === true;
-      this.wifiOnly = (await prefs.getBool(WIFI_ONLY_KEY)) === true;
+      const dataSaver = (await prefs.getBool(DATA_SAVER_KEY)) === true;
+      const wifiOnly = (await prefs.getBool(WIFI_ONLY_KEY)) === true;
+      // A choice made while the stored ones were read is the newer one.
+      if (!this.touched.has(DATA_SAVER_KEY)) this.dataSaver = dataSaver;
+      if (!this.touched.has(WIFI_ONLY_KEY)) this.wifiOnly = wifiOnly;
     } catch (error) {
       debugLog('Error reading data settings: ', error);
     }
@@ -65,12 +69,14 @@ export class DataUsageProvider extends ChangeNotifier {
 
   async setDataSaver(on: boolean): Promise<void> {
     this.dataSaver = on;
+    this.touched.add(DATA_SAVER_KEY);
     this.notifyListeners();
     await this.ctx.platform.preferences.setBool(DATA_SAVER_KEY, on).catch((e: unknown) => debugLog('Error saving data saver: ', e));
   }
 
   async setWifiOnly(on: boolean): Promise<void> {
     this.wifiOnly = on;
+    this.touched.add(WIFI_ONLY_KEY);
     this.notifyListeners();
     await this.ctx.platform.preferences.setBool(WIFI_ONLY_KEY, on).catch((e: unknown) => debugLog('Error saving Wi-Fi only: ', e));
   }

@@ -22,6 +22,7 @@ const NotificationSettingsScreen = lazyScreen(
   () => import('../screens/profile/notification_settings_screen'),
   'NotificationSettingsScreen',
 );
+const DataSaverScreen = lazyScreen(() => import('../screens/profile/data_saver_screen'), 'DataSaverScreen');
 const NeedHelpScreen = lazyScreen(() => import('../screens/support/need_help_screen'), 'NeedHelpScreen');
 const PrivacyPolicyScreen = lazyScreen(() => import('../screens/legal/privacy_policy_screen'), 'PrivacyPolicyScreen');
 const TermsAndConditionsScreen = lazyScreen(
@@ -59,6 +60,7 @@ export const staticRoutes: Readonly<Record<string, () => ReactElement>> = {
   '/subscription': () => <SubscriptionScreen />,
   '/deleteAccount': () => <DeleteAccountScreen />,
   '/notificationSettings': () => <NotificationSettingsScreen />,
+  '/dataSaver': () => <DataSaverScreen />,
   '/needHelp': () => <NeedHelpScreen />,
   '/privacyPolicy': () => <PrivacyPolicyScreen />,
   '/termsAndConditions': () => <TermsAndConditionsScreen />,

@@ -8,6 +8,7 @@ import { VideoPlayerFactoryContext } from '../widgets/video/player_factory_conte
 import { ReelModel, ReelsProvider } from '../providers/reels_provider';
 import { startScriptedServer } from '../providers/testing/scripted_server';
 import { ReelsScreen } from './reels_screen';
+import { DataUsageProvider } from '../providers/data_usage_provider';
 
 let closeServer: (() => Promise<void>) | undefined;
 afterEach(async () => {
@@ -31,7 +32,7 @@ const ready = (p: ScriptedVideoPlayer) => act(() => p.set({ opened: true, frameR
  * The screen over a provider that already holds `reels` (or that loads them from a scripted server
  * when `fromServer`), with the memory player factory; players open at once unless `hold` is set.
  */
-async function open(opts: { reels?: { name?: unknown; url?: unknown }[]; active?: boolean; hold?: boolean; fromServer?: boolean }) {
+async function open(opts: { reels?: { name?: unknown; url?: unknown }[]; active?: boolean; hold?: boolean; fromServer?: boolean; dataSaver?: boolean }) {
   const reels = opts.reels ?? feed(10);
   let ctx: ReturnType<typeof makeContext>;
   let requests: unknown[] = [];
@@ -45,6 +46,7 @@ async function open(opts: { reels?: { name?: unknown; url?: unknown }[]; active?
     ctx.read(ReelsProvider).videos.push(...reels.map((r) => ReelModel.fromJson(r)));
   }
   const provider = ctx.read(ReelsProvider);
+  if (opts.dataSaver) void ctx.read(DataUsageProvider).setDataSaver(true);
   const factory = new ScriptedVideoPlayerFactory((p) => {
     if (!opts.hold) p.set({ opened: true, frameReady: true });
   });
@@ -117,6 +119,16 @@ describe('ReelsScreen', () => {
     expect(h.playing()).toEqual([]);
     await h.setActive(true);
     expect(h.playing()).toEqual([0]);
+  });
+
+  it('with the data saver on, only the next reel is prepared ahead', async () => {
+    const h = await open({ dataSaver: true });
+    await waitFor(() => expect(h.alive()).toEqual([0, 1]));
+    await h.scrollTo(1);
+    await waitFor(() => expect(h.alive()).toEqual([0, 1, 2]));
+    await h.scrollTo(2);
+    await waitFor(() => expect(h.alive()).toEqual([1, 2, 3]));
+    expect(h.factory.players.map(indexOf)).toEqual([0, 1, 2, 3]);
   });
 
   it('3 -> 4 keeps 3..6 and disposes of the rest; 4 -> 3 keeps 2..5 and prepares nothing behind', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useWatch } from '../core/provider_hooks';
+import { useRead, useWatch } from '../core/provider_hooks';
 import { ReelsProvider } from '../providers/reels_provider';
+import { DataUsageProvider } from '../providers/data_usage_provider';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/video_player';
 import { debugLog } from '../utils/debug_log';
 import { useVideoPlayerFactory } from '../widgets/video/player_factory_context';
@@ -48,6 +49,8 @@ export class ReelsScreenState {
     private readonly players: VideoPlayerFactory,
     private readonly redraw: () => void,
     isActive: boolean,
+    /** How many reels ahead are prepared: two, or one with the data saver on. */
+    private readonly ahead: () => number = () => 2,
   ) {
     this.isActive = isActive;
   }
@@ -68,7 +71,7 @@ export class ReelsScreenState {
     if (!this.mounted) return;
     this.playController(0);
     this.listening = true;
-    if (this.isActive) void this.preloadVideos(1, 2);
+    if (this.isActive) void this.preloadVideos(1, this.ahead());
     // The viewer may have swiped on while the first reel opened.
     void this.onScroll();
   }
@@ -200,7 +203,7 @@ export class ReelsScreenState {
     this.playController(page);
     this.cleanupControllers();
     this.refresh();
-    if (this.isActive) void this.preloadVideos(page + 1, page + 2);
+    if (this.isActive) void this.preloadVideos(page + 1, page + this.ahead());
   }
 
   toggleMute(): void {
@@ -222,7 +225,7 @@ export class ReelsScreenState {
     if (isActive) {
       void this.initControllerForIndex(this.currentIndex).catch(() => undefined);
       this.playController(this.currentIndex);
-      void this.preloadVideos(this.currentIndex + 1, this.currentIndex + 2);
+      void this.preloadVideos(this.currentIndex + 1, this.currentIndex + this.ahead());
     } else {
       this.pauseController(this.currentIndex);
     }
@@ -242,7 +245,8 @@ export function ReelsScreen({ isActive }: { isActive: boolean }) {
   const [, setTick] = useState(0);
   const redraw = useCallback(() => setTick((t) => t + 1), []);
   const stateRef = useRef<ReelsScreenState | null>(null);
-  stateRef.current ??= new ReelsScreenState(provider, players, redraw, isActive);
+  const dataUsage = useRead(DataUsageProvider);
+  stateRef.current ??= new ReelsScreenState(provider, players, redraw, isActive, () => (dataUsage.dataSaver ? 1 : 2));
   const state = stateRef.current;
 
   useEffect(() => {

@@ -426,6 +426,20 @@ class WebVideoPlayer implements VideoPlayer {
         codecs: [level.videoCodec, level.audioCodec].filter(Boolean).join(','),
         mimeType: 'application/vnd.apple.mpegurl',
       }));
+      const cap = this.options.maxAutoHeight;
+      if (cap != null && this.tracks.length > 0) {
+        // The highest level within the cap, else the lowest there is.
+        let best = -1;
+        let lowest = 0;
+        this.tracks.forEach((t, i) => {
+          if (t.height <= cap && (best < 0 || t.height > this.tracks[best].height)) best = i;
+          if (t.height < this.tracks[lowest].height) lowest = i;
+        });
+        const level = best >= 0 ? best : lowest;
+        hls.autoLevelCapping = level;
+        // The first fragments too: the start level is otherwise the manifest's first, which may be above it.
+        if (hls.startLevel === -1 || hls.startLevel > level) hls.startLevel = level;
+      }
       this.emit({});
     });
     hls.on(HlsClass.Events.LEVEL_SWITCHED, () => this.emit({}));

@@ -3,6 +3,7 @@ import { ArrowLeft } from 'lucide-react';
 import { useAppContext, useRead } from '../../core/provider_hooks';
 import { useMounted, useNavigator, useWillPop } from '../../navigation/navigator';
 import { VideoProvider, watchProgressId } from '../../providers/video_provider';
+import { DataUsageProvider } from '../../providers/data_usage_provider';
 import { syncedProgressStore } from '../../utils/progress_sync';
 import { ProgressiveDownloadHelper, CHUNK_SIZE } from '../../utils/progressive_download_helper';
 import { format, safeFilenameFromUrl, storedExtension } from '../../utils/formatting';
@@ -151,6 +152,7 @@ export function VideoPlayerScreen({
   const navigator = useNavigator();
   const mounted = useMounted();
   const videoProvider = useRead(VideoProvider);
+  const dataUsage = useRead(DataUsageProvider);
   const players = useVideoPlayerFactory();
   const [progressStore] = useState(() => syncedProgressStore(ctx));
 
@@ -197,6 +199,8 @@ export function VideoPlayerScreen({
       source,
       autoPlay: false,
       buffering: PLAYER_BUFFERING,
+      // The data saver holds the automatic quality at 480p; the quality sheet still offers every track.
+      maxAutoHeight: dataUsage.maxHeight ?? undefined,
       onEvent: (event) => {
         // A player floating in picture-in-picture after the page closed keeps saving by the same rule.
         if ((!mounted.current && !isFloating(p)) || playerRef.current !== p) return;
@@ -431,6 +435,9 @@ export function VideoPlayerScreen({
   };
 
   const initVideo = async () => {
+    // The stored data saver choice applies to the very first player, also on a cold start.
+    await dataUsage.ready;
+    if (!mounted.current) return;
     try {
       const path = link.startsWith('file://') ? link.slice('file://'.length) : link;
       if (looksLikeNetwork(path)) return await tryNetworkThenDownload(link);

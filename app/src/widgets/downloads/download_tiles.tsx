@@ -105,17 +105,6 @@ export function StorageMeter({ used, free }: { used: number; free: number | null
   );
 }
 
-/** A switch row: its label, and an on/off control a screen reader names by that label. */
-export function SwitchRow({ label, checked, onChange }: { label: string; checked: boolean; onChange: (on: boolean) => void }) {
-  return (
-    <label className="switch-row">
-      <span className="switch-row__label">{label}</span>
-      <input type="checkbox" role="switch" className="switch-row__input" checked={checked} onChange={(e) => onChange(e.target.checked)} />
-      <span className="switch-row__track" aria-hidden="true" />
-    </label>
-  );
-}
-
 /** A finished file: its thumbnail (or its extension), a delete button and the play symbol; a tap plays it. */
 export function DownloadFileTile({
   name,
