@@ -108,7 +108,10 @@ export function onGenerateRoute(settings: RouteSettings): ReactElement {
           args && typeof args === 'object' && typeof (args as Record<string, unknown>).video_link === 'string'
             ? ((args as Record<string, unknown>).video_link as string)
             : '';
-        return <VideoPlayerScreen videoId={id} link={link} />;
+        // A reel's "Watch full" names the second its scene starts at.
+        const start = args && typeof args === 'object' ? (args as Record<string, unknown>).start : undefined;
+        const startAtMs = typeof start === 'number' && Number.isFinite(start) && start >= 0 ? Math.round(start * 1000) : undefined;
+        return <VideoPlayerScreen videoId={id} link={link} startAtMs={startAtMs} />;
       }
       case 'channel':
         return <ChannelCardsScreen channelId={id} />;

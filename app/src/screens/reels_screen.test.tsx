@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Navigator, NavigatorController } from '../navigation/navigator';
 import { AppContextReact } from '../core/provider_hooks';
 import { makeContext } from '../test/harness';
 import { ScriptedVideoPlayerFactory, type ScriptedVideoPlayer } from '../platform/memory/video_player';
@@ -50,14 +52,21 @@ async function open(opts: { reels?: { name?: unknown; url?: unknown }[]; active?
   const factory = new ScriptedVideoPlayerFactory((p) => {
     if (!opts.hold) p.set({ opened: true, frameReady: true });
   });
-  const tree = (active: boolean) => (
+  // The tab inside a navigator, as in the root layout; `setActive` changes the tab's flag.
+  let setActiveFlag: (active: boolean) => void = () => {};
+  function Tab() {
+    const [active, set] = useState(opts.active ?? true);
+    setActiveFlag = set;
+    return <ReelsScreen isActive={active} />;
+  }
+  const controller = new NavigatorController(<Tab />);
+  const view = render(
     <AppContextReact.Provider value={ctx}>
       <VideoPlayerFactoryContext.Provider value={factory}>
-        <ReelsScreen isActive={active} />
+        <Navigator controller={controller} context={ctx} />
       </VideoPlayerFactoryContext.Provider>
-    </AppContextReact.Provider>
+    </AppContextReact.Provider>,
   );
-  const view = render(tree(opts.active ?? true));
 
   const pager = () => document.querySelector('.reels-screen__pager') as HTMLElement;
   const live = () => factory.players.filter((p) => !p.disposed);
@@ -67,7 +76,8 @@ async function open(opts: { reels?: { name?: unknown; url?: unknown }[]; active?
     provider,
     factory,
     view,
-    setActive: (active: boolean) => act(() => view.rerender(tree(active))),
+    controller,
+    setActive: (active: boolean) => act(() => setActiveFlag(active)),
     /** Indices of the players that are alive, in order. */
     alive: () => live().map(indexOf).sort((a, b) => a - b),
     player: (i: number) => live().find((p) => indexOf(p) === i),

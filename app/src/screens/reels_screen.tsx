@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useRead, useWatch } from '../core/provider_hooks';
 import { ReelsProvider } from '../providers/reels_provider';
 import { DataUsageProvider } from '../providers/data_usage_provider';
+import { useOpenFilm } from '../widgets/reels/open_film';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/video_player';
 import { debugLog } from '../utils/debug_log';
 import { useVideoPlayerFactory } from '../widgets/video/player_factory_context';
@@ -276,6 +277,19 @@ export function ReelsScreen({ isActive }: { isActive: boolean }) {
     [state, provider],
   );
   const onTap = useCallback((index: number) => state.onTap(index), [state]);
+  const openFilm = useOpenFilm();
+  const onWatchFull = useCallback(
+    (index: number) => {
+      const film = provider.videos[index]?.film;
+      if (!film) return;
+      // The reel waits while the film plays, and goes on when the viewer comes back.
+      state.pauseController(index);
+      void openFilm(film).then(() => {
+        if (state.mounted && state.currentIndex === index) state.playController(index);
+      });
+    },
+    [state, provider, openFilm],
+  );
 
   const videos = provider.videos;
   if (videos.length === 0) {
@@ -302,6 +316,8 @@ export function ReelsScreen({ isActive }: { isActive: boolean }) {
               near={Math.abs(index - state.currentIndex) <= 3}
               muted={state.isMuted}
               onTap={onTap}
+              film={reel.film}
+              onWatchFull={onWatchFull}
             />
           );
         })}

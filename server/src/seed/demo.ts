@@ -152,8 +152,14 @@ export function seedDemo(db: DB, opts: { appVersion: string }) {
         b,
       );
     }
+    // Reel r is a scene of film r, a few seconds in.
     for (let r = 1; r <= 25; r++) {
-      db.prepare('INSERT INTO reels (name, url) VALUES (?, ?)').run(`${titleOf(r)} \u2022 clip ${r}`, reelPath(REEL_CLIPS[r % REEL_CLIPS.length]));
+      db.prepare('INSERT INTO reels (name, url, video_uid, start) VALUES (?, ?, ?, ?)').run(
+        `${titleOf(r)} \u2022 clip ${r}`,
+        reelPath(REEL_CLIPS[r % REEL_CLIPS.length]),
+        `v${String(r).padStart(3, '0')}`,
+        (r * 3) % 10,
+      );
     }
     const plan = db.prepare(
       `INSERT INTO plans (plan_uid, title, type, number, price, sale_price, regular_price, is_most_popular, is_best_value, is_special, sort)

@@ -140,12 +140,15 @@ export function VideoPlayerScreen({
   link,
   onFinished,
   resumeAtOnce = false,
+  startAtMs,
 }: {
   videoId: string;
   link: string;
   onFinished?: () => void;
   /** Continue watching: start at the stored position without asking. */
   resumeAtOnce?: boolean;
+  /** A reel's scene: start here without asking (at 0 when it is past the end), whatever is stored. */
+  startAtMs?: number;
 }) {
   const ctx = useAppContext();
   const { platform } = ctx;
@@ -233,6 +236,7 @@ export function VideoPlayerScreen({
     ));
 
   const storedPosition = async (): Promise<number> => {
+    if (startAtMs !== undefined) return startAtMs;
     try {
       const entry = (await progressStore.getRaw()).find((e) => e.uid === progressId);
       return entry && typeof entry.positionMs === 'number' ? entry.positionMs : 0;
@@ -244,8 +248,15 @@ export function VideoPlayerScreen({
 
   /** Seeks to the stored position when there is one and the viewer wants it; false once the screen is gone. */
   const resumeIfWanted = async (p: VideoPlayer, stored?: number): Promise<boolean> => {
-    const position = stored ?? (await storedPosition());
+    let position = stored ?? (await storedPosition());
     if (!mounted.current) return false;
+    if (startAtMs !== undefined) {
+      // A start past the film's end starts it from the beginning.
+      const duration = p.state.duration;
+      if (duration != null && position >= duration) position = 0;
+      if (position > 0) await p.seekTo(position);
+      return mounted.current;
+    }
     if (position > 0 && (resumeAtOnce || (await showResumeDialog(position)) === true)) await p.seekTo(position);
     return mounted.current;
   };

@@ -244,12 +244,20 @@ export class CatalogRepository {
   }
 
   reels(origin: string) {
-    const rows = this.stmt('SELECT id, name, url FROM reels').all() as { id: number; name: string; url: string }[];
+    const rows = this.stmt(
+      `SELECT r.id, r.name, r.url, v.uid AS video_uid, r.start, v.title AS video_title
+       FROM reels r LEFT JOIN videos v ON v.uid = r.video_uid`,
+    ).all() as { id: number; name: string; url: string; video_uid: string | null; start: number | null; video_title: string | null }[];
     for (let i = rows.length - 1; i > 0; i--) {
       const j = Math.floor(Math.random() * (i + 1));
       [rows[i], rows[j]] = [rows[j], rows[i]];
     }
-    return rows.map((r) => ({ ...r, url: absolute(origin, r.url) }));
+    // A reel cut from a film names it, with the film's title and the second the scene starts at; others stay as they were.
+    return rows.map(({ video_uid, start, video_title, ...r }) => ({
+      ...r,
+      url: absolute(origin, r.url),
+      ...(video_uid ? { video_uid, video_title, start: start ?? 0 } : {}),
+    }));
   }
 
   plans() {
