@@ -194,6 +194,11 @@ export class CatalogRepository {
     return !!this.stmt('SELECT 1 FROM videos WHERE uid = ?').get(uid);
   }
 
+  /** A video's title; null when there is no such video. */
+  titleOf(uid: string): string | null {
+    return (this.stmt('SELECT title FROM videos WHERE uid = ?').get(uid) as { title: string } | undefined)?.title ?? null;
+  }
+
   detail(uid: string, origin: string) {
     const row = this.stmt(`SELECT ${CARD_COLUMNS}, v.description, v.cast_text, v.trailer_link FROM videos v WHERE v.uid = ?`).get(uid) as
       | DetailRow

@@ -21,6 +21,29 @@ interface MessageRow {
   status: string;
   created_at: string;
   automatic: number;
+  context: string | null;
+}
+
+/** What a viewer's message is about (the player, a video's page, a failed download); every field optional. */
+export interface MessageContext {
+  videoId?: string;
+  title?: string;
+  file?: string;
+  positionMs?: number;
+  error?: string;
+  appVersion?: string;
+  browser?: string;
+}
+
+/** The stored context as staff read it, under "context"; nothing when there is none or it cannot be read. */
+function contextOf(text: string | null): { context?: MessageContext } {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? { context: value as MessageContext } : {};
+  } catch {
+    return {};
+  }
 }
 
 /** A conversation as the support console lists it. */
@@ -134,16 +157,25 @@ export class ChatRepository {
       ...(m.file_name ? { file_name: m.file_name } : {}),
       status: m.status,
       created_at: m.created_at,
-      ...(forStaff ? { from_support: m.from_support === 1, automatic: m.automatic === 1 } : {}),
+      ...(forStaff ? { from_support: m.from_support === 1, automatic: m.automatic === 1, ...contextOf(m.context) } : {}),
     }));
   }
 
-  add(chatId: string, sender: string, fromSupport: boolean, type: string, content: string, fileName: string | null, automatic = false) {
+  add(
+    chatId: string,
+    sender: string,
+    fromSupport: boolean,
+    type: string,
+    content: string,
+    fileName: string | null,
+    automatic = false,
+    context: MessageContext | null = null,
+  ) {
     const info = this.db
       .prepare(
-        'INSERT INTO chat_messages (chat_id, sender, from_support, type, content, file_name, automatic, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO chat_messages (chat_id, sender, from_support, type, content, file_name, automatic, created_at, context) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(chatId, sender, fromSupport ? 1 : 0, type, content, fileName, automatic ? 1 : 0, new Date().toISOString());
+      .run(chatId, sender, fromSupport ? 1 : 0, type, content, fileName, automatic ? 1 : 0, new Date().toISOString(), context ? JSON.stringify(context) : null);
     return Number(info.lastInsertRowid);
   }
 

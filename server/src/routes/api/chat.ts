@@ -7,6 +7,7 @@ import { idParam } from '../../schemas/common.js';
 import { notifySupportReply } from '../../lib/push_relay.js';
 import { readBody, sendBody, supportBlockBody, supportReplyBody, supportListQuery, supportResponderBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
 import { SupportDesk, type MessageType } from '../../plugins/app/support_desk.js';
+import type { MessageContext } from '../../plugins/app/chat_repository.js';
 
 const VIEWER_UPLOAD_QUOTA = 500 * 1024 * 1024;
 
@@ -62,7 +63,7 @@ export default async function chatRoutes(app: FastifyInstance) {
     return chat.messages(c.chat_id, originOf(req));
   });
 
-  app.post<{ Body: { chatId: string; sender: string; type: string; content: string; fileName?: string } }>(
+  app.post<{ Body: { chatId: string; sender: string; type: string; content: string; fileName?: string; context?: MessageContext } }>(
     '/api/chat/send',
     { ...guarded, schema: { body: sendBody }, config: limit(120, '1 minute', perViewer) },
     async (req, reply) => {
@@ -79,7 +80,28 @@ export default async function chatRoutes(app: FastifyInstance) {
           return sendError(req, reply, 400, 'content must be the url of an uploaded file');
         content = `/uploads/${up.name}`;
       }
-      const id = chat.add(c.chat_id, req.session!.phone, false, req.body.type, content, req.body.fileName ? safeBaseName(req.body.fileName) : null);
+      // The video a message is about must still exist; its title is the catalog's, not what the client says.
+      let context: MessageContext | null = null;
+      const given = req.body.context;
+      if (given && Object.keys(given).length > 0) {
+        if (req.body.type !== 'text') return sendError(req, reply, 400, 'context goes with a text message');
+        context = { ...given };
+        if (given.videoId !== undefined) {
+          const title = catalog.titleOf(given.videoId);
+          if (title === null) return sendError(req, reply, 404, 'The video this message is about is no longer available');
+          context.title = title;
+        }
+      }
+      const id = chat.add(
+        c.chat_id,
+        req.session!.phone,
+        false,
+        req.body.type,
+        content,
+        req.body.fileName ? safeBaseName(req.body.fileName) : null,
+        false,
+        context,
+      );
       desk.viewerWrote(c.chat_id, req.body.type);
       return { success: true, id };
     },
