@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { DB } from '../../lib/database.js';
 import { absolute } from '../../lib/urls.js';
+import type { MessageContext } from '../../schemas/support.js';
 
 export interface ChatRow {
   chat_id: string;
@@ -24,16 +25,7 @@ interface MessageRow {
   context: string | null;
 }
 
-/** What a viewer's message is about (the player, a video's page, a failed download); every field optional. */
-export interface MessageContext {
-  videoId?: string;
-  title?: string;
-  file?: string;
-  positionMs?: number;
-  error?: string;
-  appVersion?: string;
-  browser?: string;
-}
+export type { MessageContext };
 
 /** The stored context as staff read it, under "context"; nothing when there is none or it cannot be read. */
 function contextOf(text: string | null): { context?: MessageContext } {
