@@ -18,7 +18,7 @@ import './theme.css';
 
 // Pages the footer, the Continue Watching cards and a tapped support notification open directly.
 const ChatSupportScreen = lazyScreen(() => import('../screens/support/chat_support_screen'), 'ChatSupportScreen');
-appPages.supportChat = () => <ChatSupportScreen />;
+appPages.supportChat = (context) => <ChatSupportScreen context={context} />;
 appPages.player = (args) => <generatedScreens.VideoPlayerScreen {...args} />;
 
 // Notifications VideoProvider raises while React renders wait for the end of that render.

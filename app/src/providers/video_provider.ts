@@ -248,7 +248,7 @@ export class VideoProvider extends ChangeNotifier {
   /** Removes a download's notification when it fails or is cancelled. */
   static onDownloadError: ((key: string) => unknown) | null = null;
   /** Tells the viewer why a download stopped, where waiting and retrying would not help. */
-  static onDownloadFailed: ((key: string, reason: DownloadFailureReason) => unknown) | null = null;
+  static onDownloadFailed: ((key: string, reason: DownloadFailureReason, download: { videoId: string; title: string }) => unknown) | null = null;
 
   /** Keys between the call of `startDownload` and the start of their request. */
   private readonly starting = new Set<string>();
@@ -498,8 +498,9 @@ export class VideoProvider extends ChangeNotifier {
         if (!this.downloads.has(key)) await fs.delete(partPath).catch(() => undefined);
       } else {
         debugLog('Download failed: ', error);
-        if (isStorageFull(error)) this.call(VideoProvider.onDownloadFailed, key, 'storage');
-        else if (error instanceof HlsUnsupportedError) this.call(VideoProvider.onDownloadFailed, key, 'unsupported');
+        const download = { videoId: item.videoId, title: item.title };
+        if (isStorageFull(error)) this.call(VideoProvider.onDownloadFailed, key, 'storage', download);
+        else if (error instanceof HlsUnsupportedError) this.call(VideoProvider.onDownloadFailed, key, 'unsupported', download);
       }
       this.safeNotify();
       this.call(VideoProvider.onDownloadError, key);

@@ -2,11 +2,13 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { useAppContext, useRead } from '../../core/provider_hooks';
 import { useMounted, useNavigator, useWillPop } from '../../navigation/navigator';
-import { VideoProvider, watchProgressId } from '../../providers/video_provider';
+import { OFFLINE_VIDEO_ID, VideoProvider, watchProgressId } from '../../providers/video_provider';
+import { appPages } from '../../navigation/pages';
+import { videoSupportContext } from '../../utils/support_context';
 import { DataUsageProvider } from '../../providers/data_usage_provider';
 import { syncedProgressStore } from '../../utils/progress_sync';
 import { ProgressiveDownloadHelper, CHUNK_SIZE } from '../../utils/progressive_download_helper';
-import { format, safeFilenameFromUrl, storedExtension } from '../../utils/formatting';
+import { displayFileName, format, safeFilenameFromUrl, storedExtension } from '../../utils/formatting';
 import type { BufferingConfig, VideoPlayer, VideoPlayerEvent, VideoSource } from '../../platform/video_player';
 import type { Platform } from '../../platform/types';
 import { CustomPlayerControls } from '../../widgets/custom_video_controls';
@@ -214,8 +216,20 @@ export function VideoPlayerScreen({
     return p;
   };
 
+  // Every message of this page is a failure: each offers help, with the video, its file and the position.
   const snack = (message: string) => {
-    if (mounted.current) navigator.showSnackBar(message);
+    if (!mounted.current) return;
+    const positionMs = playerRef.current?.state.position;
+    navigator.showSnackBar(message, { action: { label: 'Get help', onPress: () => void openHelp(message, positionMs) } });
+  };
+
+  const openHelp = async (error: string, positionMs?: number) => {
+    const extra = { error, ...(positionMs ? { positionMs: Math.round(positionMs) } : {}) };
+    const context =
+      videoId === OFFLINE_VIDEO_ID
+        ? { title: displayFileName(link.slice(link.lastIndexOf('/') + 1)), ...extra }
+        : await videoSupportContext((path) => ctx.backend.getJsonStrict(path), videoId, link, extra);
+    void navigator.pushPage(appPages.supportChat(context));
   };
 
   // The platform opens addresses by themselves: a MIME type (mimeForExt) has nowhere to go.
