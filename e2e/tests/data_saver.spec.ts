@@ -45,4 +45,10 @@ test('the data saver, set on its page, holds the automatic quality at 480p; a hi
   await expect(rows).toHaveText(['Auto', '240p', '360p', '720p']);
   await rows.filter({ hasText: '720p' }).click();
   await expect.poll(() => segments.includes('720p'), { timeout: 20_000 }).toBe(true);
+
+  // The page itself on a cold load in a new tab: the choice as it was left.
+  const other = await page.context().newPage();
+  await other.goto('/dataSaver');
+  await expect(other.getByRole('switch', { name: /^Data saver/ })).toBeChecked({ timeout: 15_000 });
+  await other.close();
 });
