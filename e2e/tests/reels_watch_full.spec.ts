@@ -20,8 +20,9 @@ test('"Watch full" opens the film at the reel\'s scene; a premium film asks a no
   const premium = byFilm('v003');
   const pastEnd = { ...byFilm('v004'), start: 999 };
   const plain = { name: 'A reel of its own', url: free.url };
+  const gone = { name: 'A scene of a film taken down', url: free.url, video_uid: 'taken-down', video_title: 'Lost Film', start: 2 };
   expect(free.start).toBeGreaterThan(2);
-  await page.route('**/api/admin/reels/random', (route) => route.fulfill({ json: [free, premium, pastEnd, plain] }));
+  await page.route('**/api/admin/reels/random', (route) => route.fulfill({ json: [free, premium, pastEnd, plain, gone] }));
 
   await registerViewer(page);
   await waitForApp(page);
@@ -57,4 +58,10 @@ test('"Watch full" opens the film at the reel\'s scene; a premium film asks a no
   // A reel without a film is as it was: no title, no button.
   await toPage(page, 3);
   await expect(page.locator('.reel-page[data-index="3"] .reel-page__film')).toHaveCount(0);
+
+  // A film taken down since: a message, and the reel stays.
+  await toPage(page, 4);
+  await page.locator('.reel-page[data-index="4"]').getByRole('button', { name: 'Watch full' }).click();
+  await expect(page.getByRole('status')).toHaveText('❌ This film is no longer available');
+  await expect(page.getByTestId('video-player-screen')).toHaveCount(0);
 });

@@ -12,6 +12,8 @@ import { WatchProgressHelper, type WatchProgressEntry } from './watch_progress_h
 
 export const SEND_INTERVAL_MS = 10_000;
 const OUTBOX_PREFIX = 'progress_outbox_';
+/** Changes kept while they cannot go (one per video); the oldest give way. */
+const OUTBOX_MAX = 50;
 const MAX_LOCAL = 20;
 /** Files played from the downloads screen have no video of the catalog behind them. */
 const OFFLINE_PREFIX = 'offline';
@@ -181,7 +183,7 @@ export class ProgressSync {
     const uid = this.viewer;
     if (!uid) return null;
     const ops = (await this.outbox(uid)).filter((o) => o.uid !== op.uid);
-    await this.writeOutbox(uid, [...ops, op]);
+    await this.writeOutbox(uid, [...ops, op].slice(-OUTBOX_MAX));
     return uid;
   }
 

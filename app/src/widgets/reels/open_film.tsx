@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import { useAppContext, useRead } from '../../core/provider_hooks';
+import { HttpStatusError } from '../../core/backend';
 import { useMounted, useNavigator } from '../../navigation/navigator';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { MembershipProvider } from '../../providers/membership_provider';
@@ -28,15 +29,18 @@ export function useOpenFilm(): (film: ReelFilm) => Promise<void> {
   return useCallback(
     async (film: ReelFilm) => {
       let record: unknown;
+      let unreachable = false;
       try {
         record = await ctx.backend.getJsonStrict('/api/user/video-card/' + encodeURIComponent(film.videoUid));
       } catch (error) {
         debugLog('Error opening the film of a reel: ', error);
+        // No answer at all (or the server failing) is not the film being gone.
+        unreachable = !(error instanceof HttpStatusError) || error.status >= 500;
       }
       if (!mounted.current) return;
       const link = isJsonMap(record) ? mainLink(record) : '';
       if (!isJsonMap(record) || link === '') {
-        navigator.showSnackBar('❌ This film is no longer available');
+        navigator.showSnackBar(unreachable ? '❌ The film could not be opened. Check your connection.' : '❌ This film is no longer available');
         return;
       }
       if (str(record, 'version') === 'Membership') {
