@@ -32,13 +32,13 @@ const entryOf = (r: ProgressRow): ProgressEntry => ({
 });
 
 /**
- * Watch progress across devices. The newer write wins by its time; a removal wins over a position of the same
+ * Watch progress across devices (asynchronous like every repository that may run on a shared database). The newer write wins by its time; a removal wins over a position of the same
  * time or older, and a position replayed with the time it already has changes nothing.
  */
 export class ProgressRepository {
   constructor(private db: DB) {}
 
-  list(userUid: string, limit: number): ProgressEntry[] {
+  async list(userUid: string, limit: number): Promise<ProgressEntry[]> {
     const rows = this.db
       .prepare(
         `SELECT video_uid, position_ms, duration_ms, video_link, updated_at, removed FROM watch_progress
@@ -48,7 +48,7 @@ export class ProgressRepository {
     return rows.map(entryOf);
   }
 
-  get(userUid: string, videoUid: string): ProgressEntry | null {
+  async get(userUid: string, videoUid: string): Promise<ProgressEntry | null> {
     const row = this.db
       .prepare('SELECT video_uid, position_ms, duration_ms, video_link, updated_at, removed FROM watch_progress WHERE user_uid = ? AND video_uid = ?')
       .get(userUid, videoUid) as ProgressRow | undefined;
@@ -56,7 +56,7 @@ export class ProgressRepository {
   }
 
   /** Stores the position unless a write of a later time (or a removal of the same time) is already there. */
-  put(userUid: string, videoUid: string, p: { positionMs: number; durationMs: number; updatedAt: number; videoLink?: string }): boolean {
+  async put(userUid: string, videoUid: string, p: { positionMs: number; durationMs: number; updatedAt: number; videoLink?: string }): Promise<boolean> {
     const stored = this.db
       .prepare(
         `INSERT INTO watch_progress (user_uid, video_uid, position_ms, duration_ms, video_link, updated_at, removed)
@@ -71,7 +71,7 @@ export class ProgressRepository {
   }
 
   /** Marks the video removed unless a position of a later time is already there. */
-  remove(userUid: string, videoUid: string, at: number): boolean {
+  async remove(userUid: string, videoUid: string, at: number): Promise<boolean> {
     const stored = this.db
       .prepare(
         `INSERT INTO watch_progress (user_uid, video_uid, position_ms, duration_ms, video_link, updated_at, removed)

@@ -97,7 +97,7 @@ export default async function chatRoutes(app: FastifyInstance) {
         if (req.body.type !== 'text') return sendError(req, reply, 400, 'context goes with a text message');
         context = { ...given };
         if (given.videoId !== undefined) {
-          const title = catalog.titleOf(given.videoId);
+          const title = await catalog.titleOf(given.videoId);
           if (title === null) return sendError(req, reply, 404, 'The video this message is about is no longer available');
           context.title = title;
         }

@@ -40,7 +40,7 @@ export default async function progressRoutes(app: FastifyInstance) {
   const clamp = (clientTime: number | undefined) => Math.min(clientTime ?? Date.now(), Date.now());
 
   app.get('/api/user/progress', { ...guarded, config: limit('progress-read', 60) }, async (req) =>
-    progress.list(req.session!.uid, PROGRESS_LISTED),
+    await progress.list(req.session!.uid, PROGRESS_LISTED),
   );
 
   app.put<{ Params: { videoId: string }; Body: ProgressBody }>(
@@ -49,14 +49,14 @@ export default async function progressRoutes(app: FastifyInstance) {
     async (req, reply) => {
       const { positionMs, durationMs, updatedAt, videoLink } = req.body;
       if (positionMs > durationMs) return sendError(req, reply, 400, 'positionMs must not be past durationMs');
-      if (!catalog.exists(req.params.videoId)) return sendError(req, reply, 404, 'Video not found');
+      if (!(await catalog.exists(req.params.videoId))) return sendError(req, reply, 404, 'Video not found');
       const uid = req.session!.uid;
-      const stored = progress.put(uid, req.params.videoId, { positionMs, durationMs, updatedAt: clamp(updatedAt), videoLink });
+      const stored = await progress.put(uid, req.params.videoId, { positionMs, durationMs, updatedAt: clamp(updatedAt), videoLink });
       return {
         success: true,
         message: stored ? 'Progress saved' : 'A newer position or removal is already stored',
         stored,
-        progress: progress.get(uid, req.params.videoId),
+        progress: await progress.get(uid, req.params.videoId),
       };
     },
   );
@@ -65,8 +65,8 @@ export default async function progressRoutes(app: FastifyInstance) {
     '/api/user/progress/:videoId',
     { ...guarded, schema: { params: progressParams, querystring: progressRemoveQuery }, config: limit('progress-write', 120) },
     async (req, reply) => {
-      if (!catalog.exists(req.params.videoId)) return sendError(req, reply, 404, 'Video not found');
-      const stored = progress.remove(req.session!.uid, req.params.videoId, clamp(req.query.updatedAt));
+      if (!(await catalog.exists(req.params.videoId))) return sendError(req, reply, 404, 'Video not found');
+      const stored = await progress.remove(req.session!.uid, req.params.videoId, clamp(req.query.updatedAt));
       return {
         success: true,
         message: stored ? 'Removed from Continue Watching' : 'A newer position is already stored',
