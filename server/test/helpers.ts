@@ -1,28 +1,62 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
 
 export interface TestApp {
   app: FastifyInstance;
   dir: string;
+  /** The PostgreSQL database of the app (unset on SQLite). */
+  databaseUrl?: string;
   close: () => Promise<void>;
 }
 
-export async function makeApp(opts: Partial<BuildOptions> = {}): Promise<TestApp> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-test-'));
-  const app = await buildApp({ dataDir: dir, demo: false, jwtSecret: 'test-secret-test-secret-test-secret', ...opts });
+/** Which database the suite runs on: PostgreSQL when the set-up made a template, else SQLite. */
+export const dialect: 'sqlite' | 'postgres' = inject('pgTemplate') ? 'postgres' : 'sqlite';
+
+let adminPool: pg.Pool | undefined;
+const admin = () => (adminPool ??= new pg.Pool({ connectionString: process.env.STREVIO_TEST_DATABASE_URL, max: 2 }));
+
+/** A fresh database of its own for one test app, copied from the migrated template. */
+async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `strevio_t_${crypto.randomBytes(6).toString('hex')}`;
+  await admin().query(`CREATE DATABASE ${name} TEMPLATE ${inject('pgTemplate')}`);
+  const url = new URL(process.env.STREVIO_TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: async () => void (await admin().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
+}
+
+/**
+ * An app on a temporary data directory and (on PostgreSQL) a database of its own. With `sharing`, a second
+ * instance on the same data directory and database: what two processes behind a proxy are.
+ */
+export async function makeApp(opts: Partial<BuildOptions> = {}, sharing?: TestApp): Promise<TestApp> {
+  const own = !sharing;
+  const dir = sharing ? sharing.dir : fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-test-'));
+  const database = sharing ? { url: sharing.databaseUrl, drop: async () => {} } : dialect === 'postgres' ? await freshDatabase() : undefined;
+  const app = await buildApp({
+    dataDir: dir,
+    demo: false,
+    jwtSecret: 'test-secret-test-secret-test-secret',
+    ...(database?.url ? { databaseUrl: database.url } : {}),
+    ...opts,
+  });
   return {
     app,
     dir,
+    databaseUrl: database?.url,
     close: async () => {
       await app.close();
+      if (!own) return;
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
-
 let phoneCounter = 5550000000;
 export const nextPhone = () => String(++phoneCounter);
 

@@ -230,9 +230,10 @@ describe('push relay settings', () => {
     try {
       const key = (await t.app.inject({ url: '/api/push/config' })).json().publicKey as string;
       expect(Buffer.from(key, 'base64url')).toHaveLength(65);
-      const again = await makeApp({ dataDir: t.dir } as never);
+      // A restart, or a second instance on the same database, signs with the same keys.
+      const again = await makeApp({}, t);
       expect((await again.app.inject({ url: '/api/push/config' })).json().publicKey).toBe(key);
-      await again.close(); // removes only its own unused folder
+      await again.close();
       const v = await register(t.app);
       const service = await startPushService(() => key);
       const res = await t.app.inject({ method: 'PUT', url: '/api/push/subscription', headers: v.auth, payload: { subscription: service.subscriber().subscription } });
