@@ -20,6 +20,7 @@ import userRoutes from './routes/api/user.js';
 import chatRoutes from './routes/api/chat.js';
 import pushRoutes from './routes/api/push.js';
 import pushRelay, { type PushOptions } from './lib/push_plugin.js';
+import { supportDesk } from './plugins/app/support_desk.js';
 import paymentRoutes from './routes/api/payments.js';
 import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
@@ -219,6 +220,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(multipart, { limits: { fileSize: 25 * 1024 * 1024 } });
   await app.register(auth);
   await app.register(pushRelay, opts.push ?? {});
+  await app.register(supportDesk);
   await app.register(authRoutes);
   await app.register(catalogRoutes);
   await app.register(userRoutes);

@@ -13,6 +13,7 @@ import type { MessageSender } from './lib/message_sender.js';
 import type { PushRepository } from './plugins/app/push_repository.js';
 import type { PushRelay } from './lib/push_relay.js';
 import type { SecretsRepository } from './plugins/app/secrets_repository.js';
+import type { SupportDesk } from './plugins/app/support_desk.js';
 
 export interface AppConfig {
   dataDir: string;
@@ -58,6 +59,7 @@ declare module 'fastify' {
     repos: Repositories;
     config: AppConfig;
     pushRelay: PushRelay;
+    supportDesk: SupportDesk;
     demoViewer?: { phone: string; password: string; uid: string };
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }

@@ -10,8 +10,7 @@ import { buildApp, type BuildOptions } from '../src/app.js';
 export interface TestApp {
   app: FastifyInstance;
   dir: string;
-  /** The PostgreSQL database of the app (unset on SQLite). */
-  databaseUrl?: string;
+  place: Place;
   close: () => Promise<void>;
 }
 
@@ -21,42 +20,63 @@ export const dialect: 'sqlite' | 'postgres' = inject('pgTemplate') ? 'postgres' 
 let adminPool: pg.Pool | undefined;
 const admin = () => (adminPool ??= new pg.Pool({ connectionString: process.env.STREVIO_TEST_DATABASE_URL, max: 2 }));
 
-/** A fresh database of its own for one test app, copied from the migrated template. */
-async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `strevio_t_${crypto.randomBytes(6).toString('hex')}`;
-  await admin().query(`CREATE DATABASE ${name} TEMPLATE ${inject('pgTemplate')}`);
-  const url = new URL(process.env.STREVIO_TEST_DATABASE_URL!);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: async () => void (await admin().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
+/** Where an app keeps its data: a data directory and (on PostgreSQL) a database. */
+export interface Place {
+  dir: string;
+  databaseUrl?: string;
+  /** Removes the directory and the database. */
+  remove: () => Promise<void>;
 }
 
 /**
- * An app on a temporary data directory and (on PostgreSQL) a database of its own. With `sharing`, a second
- * instance on the same data directory and database: what two processes behind a proxy are.
+ * A new data directory and, on PostgreSQL, a database of its own: copied from the migrated template, or
+ * empty (`empty`), as a first start finds it.
  */
-export async function makeApp(opts: Partial<BuildOptions> = {}, sharing?: TestApp): Promise<TestApp> {
-  const own = !sharing;
-  const dir = sharing ? sharing.dir : fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-test-'));
-  const database = sharing ? { url: sharing.databaseUrl, drop: async () => {} } : dialect === 'postgres' ? await freshDatabase() : undefined;
-  const app = await buildApp({
-    dataDir: dir,
-    demo: false,
-    jwtSecret: 'test-secret-test-secret-test-secret',
-    ...(database?.url ? { databaseUrl: database.url } : {}),
-    ...opts,
-  });
+export async function freshPlace(empty = false): Promise<Place> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-test-'));
+  const removeDir = async () => fs.rmSync(dir, { recursive: true, force: true });
+  if (dialect !== 'postgres') return { dir, remove: removeDir };
+  const name = `strevio_t_${crypto.randomBytes(6).toString('hex')}`;
+  await admin().query(`CREATE DATABASE ${name} TEMPLATE ${empty ? 'template0' : inject('pgTemplate')}`);
+  const url = new URL(process.env.STREVIO_TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
   return {
-    app,
     dir,
-    databaseUrl: database?.url,
-    close: async () => {
-      await app.close();
-      if (!own) return;
-      await database?.drop();
-      fs.rmSync(dir, { recursive: true, force: true });
+    databaseUrl: url.toString(),
+    remove: async () => {
+      await admin().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await removeDir();
     },
   };
 }
+
+/**
+ * An app on a place of its own, removed when it closes. With `on`, an app on that place (left in place at
+ * close): a second instance on the same data directory and database is what two processes behind a proxy are.
+ */
+export async function makeApp(opts: Partial<BuildOptions> = {}, on?: Place | TestApp): Promise<TestApp> {
+  const place = on ? ('place' in on ? on.place : on) : await freshPlace();
+  const app = await buildApp({
+    dataDir: place.dir,
+    demo: false,
+    jwtSecret: 'test-secret-test-secret-test-secret',
+    ...(place.databaseUrl ? { databaseUrl: place.databaseUrl } : {}),
+    ...opts,
+  }).catch(async (err: unknown) => {
+    if (!on) await place.remove();
+    throw err;
+  });
+  return {
+    app,
+    dir: place.dir,
+    place,
+    close: async () => {
+      await app.close();
+      if (!on) await place.remove();
+    },
+  };
+}
+
 let phoneCounter = 5550000000;
 export const nextPhone = () => String(++phoneCounter);
 

@@ -35,15 +35,47 @@ const migrationFiles = (dir: string) =>
     .sort((a, b) => parseInt(a, 10) - parseInt(b, 10))
     .map((f) => ({ version: parseInt(f, 10), name: f, sql: fs.readFileSync(path.join(dir, f), 'utf8') }));
 
+/** How long a write waits for another connection's write lock before it fails. */
+const BUSY_WAIT_MS = 5000;
+
+const isBusy = (err: unknown) => String((err as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY');
+
 /**
- * SQLite's writes wait for each other (busy_timeout) only when a transaction takes the write lock at its
- * start: one that reads first and writes later fails at once when another connection wrote meanwhile.
+ * Two changes to Kysely's SQLite driver. A transaction takes the write lock at its start (BEGIN IMMEDIATE):
+ * one that reads first and writes later fails at once when another connection wrote meanwhile. And a write
+ * that finds the lock taken by another connection (another instance) waits for it without holding up the
+ * event loop: SQLite's own busy wait would block the process, and with it the holder if that is in the
+ * same process.
  */
-class ImmediateSqliteDialect extends SqliteDialect {
+class SharedSqliteDialect extends SqliteDialect {
+  constructor(private readonly raw: BetterSqlite3.Database) {
+    super({ database: keptStatements(raw) });
+  }
+
   createDriver(): Driver {
     const driver = super.createDriver();
+    const raw = this.raw;
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    const acquire = driver.acquireConnection.bind(driver);
+    driver.acquireConnection = async () => {
+      const connection = await acquire();
+      return {
+        streamQuery: connection.streamQuery.bind(connection),
+        async executeQuery(query) {
+          const started = Date.now();
+          for (let delay = 2; ; delay = Math.min(delay * 2, 50)) {
+            try {
+              return await connection.executeQuery(query);
+            } catch (err) {
+              // Inside a transaction the lock is ours already; a busy error there is not a wait.
+              if (!isBusy(err) || raw.inTransaction || Date.now() - started > BUSY_WAIT_MS) throw err;
+              await new Promise((r) => setTimeout(r, delay));
+            }
+          }
+        },
+      } satisfies DatabaseConnection;
     };
     return driver;
   }
@@ -74,7 +106,7 @@ function keptStatements(raw: BetterSqlite3.Database, limit = 500): SqliteDatabas
 export function openSqlite(file: string, migrationsDir: string): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
   // First, so that a second instance opening the same new file waits instead of failing.
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   const files = migrationFiles(migrationsDir);
@@ -158,8 +190,10 @@ export async function openStore(opts: OpenOptions): Promise<Store> {
     };
   }
   const raw = openSqlite(path.join(opts.dataDir, 'strevio.db'), opts.migrationsDir);
+  // From now on the driver waits for a busy lock itself (above).
+  raw.pragma('busy_timeout = 0');
   const version = raw.prepare('SELECT version FROM catalog_version WHERE id = 1').pluck();
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keptStatements(raw) }) });
+  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect(raw) });
   return {
     db,
     dialect: 'sqlite',

@@ -1,4 +1,6 @@
+import fp from 'fastify-plugin';
 import type { CatalogRepository } from './catalog_repository.js';
+import { notifySupportReply } from '../../lib/push_relay.js';
 import type { ChatRepository } from './chat_repository.js';
 import { answer, helpSections } from '../../lib/support_responder.js';
 
@@ -63,6 +65,11 @@ export class SupportDesk {
     if (!on) this.clearTimer(chatId);
   }
 
+  /** Whether an answer is still to come from this instance (a timer set, or an answer being written). */
+  get busy(): boolean {
+    return this.timers.size > 0 || this.running.size > 0;
+  }
+
   /** Stops the timers and waits for answers being written. */
   async close(): Promise<void> {
     this.closed = true;
@@ -105,3 +112,22 @@ export class SupportDesk {
     await this.reply(chatId, { type: 'text', content: answer(texts, help) }, 'responder');
   }
 }
+
+/** The instance's desk (`app.supportDesk`): every answer from support, staff or responder, tells the viewer's devices. */
+export const supportDesk = fp(async (app) => {
+  const { chat, catalog } = app.repos;
+  const desk = new SupportDesk(
+    chat,
+    catalog,
+    app.config.responderDelayMs ?? 1500,
+    (chatId) => {
+      chat.byId(chatId).then(
+        (c) => c && notifySupportReply(app, c.user_uid),
+        (err: unknown) => app.log.warn({ err }, 'support push failed'),
+      );
+    },
+    (err) => app.log.error({ err }, 'automatic answer failed'),
+  );
+  app.decorate('supportDesk', desk);
+  app.addHook('onClose', async () => desk.close());
+});

@@ -4,34 +4,20 @@ import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
 import { CHAT_UPLOAD_LIMIT, MALFORMED_FORM, isUploadName, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
 import { idParam } from '../../schemas/common.js';
-import { notifySupportReply } from '../../lib/push_relay.js';
 import { readBody, sendBody, supportBlockBody, supportReplyBody, supportListQuery, supportResponderBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
-import { SupportDesk, type MessageType } from '../../plugins/app/support_desk.js';
+import type { MessageType } from '../../plugins/app/support_desk.js';
 
 const VIEWER_UPLOAD_QUOTA = 500 * 1024 * 1024;
 
 export default async function chatRoutes(app: FastifyInstance) {
-  const { chat, uploads, catalog } = app.repos;
+  const { chat, uploads } = app.repos;
   const guarded = { preValidation: app.authenticate };
   const { rateLimits, rateLimitScale } = app.config;
   const limit = (max: number, timeWindow: string, keyGenerator?: (req: FastifyRequest) => string) =>
     rateLimits ? { rateLimit: { max: Math.ceil(max * rateLimitScale), timeWindow, ...(keyGenerator ? { keyGenerator } : {}) } } : {};
   // Viewers behind one address (a carrier's) each get their own allowance.
   const perViewer = (req: FastifyRequest) => `${req.ip}:${req.session?.uid ?? ''}`;
-  // Every answer from support, staff or responder, tells the viewer's devices.
-  const desk = new SupportDesk(
-    chat,
-    catalog,
-    app.config.responderDelayMs ?? 1500,
-    (chatId) => {
-      chat.byId(chatId).then(
-        (c) => c && notifySupportReply(app, c.user_uid),
-        (err: unknown) => app.log.warn({ err }, 'support push failed'),
-      );
-    },
-    (err) => app.log.error({ err }, 'automatic answer failed'),
-  );
-  app.addHook('onClose', async () => desk.close());
+  const desk = app.supportDesk;
 
   /** The viewer may only touch the conversation that belongs to the token's account. */
   const ownChat = async (req: FastifyRequest, reply: FastifyReply, chatId: string) => {
