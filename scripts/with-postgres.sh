@@ -2,8 +2,11 @@
 # Runs a command beside a throw-away PostgreSQL cluster: a temporary directory, reachable through its socket
 # only, fsync off, stopped and removed when the command ends. The command finds the cluster's address in
 # STREVIO_TEST_DATABASE_URL (its "postgres" database, as the "postgres" user).
-# Usage: scripts/with-postgres.sh <command> [args...]
+# Usage: scripts/with-postgres.sh [--if-installed] <command> [args...]
+# With --if-installed, a machine without PostgreSQL skips the command (and says so) instead of failing.
 set -euo pipefail
+optional=0
+if [ "${1:-}" = "--if-installed" ]; then optional=1; shift; fi
 
 find_bin() { # the versioned bin folder of the installed server, which is not on PATH
   if command -v initdb >/dev/null 2>&1; then dirname "$(readlink -f "$(command -v initdb)")"; return; fi
@@ -12,7 +15,10 @@ find_bin() { # the versioned bin folder of the installed server, which is not on
   [ -n "$f" ] && dirname "$f"
 }
 bin=$(find_bin || true)
-if [ -z "$bin" ]; then echo "PostgreSQL is not installed (Debian: apt-get install postgresql)" >&2; exit 1; fi
+if [ -z "$bin" ]; then
+  echo "PostgreSQL is not installed (Debian: apt-get install postgresql)$([ $optional -eq 1 ] && echo ': skipping the PostgreSQL run')" >&2
+  exit $((1 - optional))
+fi
 
 dir=$(mktemp -d -t strevio-pg-XXXXXX)
 # initdb refuses to run as root: the cluster then belongs to the postgres user.
