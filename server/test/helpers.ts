@@ -60,6 +60,7 @@ export async function makeApp(opts: Partial<BuildOptions> = {}, on?: Place | Tes
     dataDir: place.dir,
     demo: false,
     jwtSecret: 'test-secret-test-secret-test-secret',
+    consoleDist: inject('consoleDist'),
     ...(place.databaseUrl ? { databaseUrl: place.databaseUrl } : {}),
     ...opts,
   }).catch(async (err: unknown) => {
