@@ -139,6 +139,8 @@ export class PushRepository {
       .onConflict((oc) => oc.columns(['topic', 'period_start']).doNothing())
       .returning('topic')
       .executeTakeFirst();
+    // The claims of periods long gone keep nothing from happening again: a week of them is plenty.
+    if (row) await this.db.deleteFrom('push_digest_claims').where('period_start', '<', periodStart - 7 * 24 * 3600 * 1000).execute();
     return !!row;
   }
 }
