@@ -19,6 +19,8 @@ interface ProgressRow {
   removed: number;
 }
 
+const COLUMNS = ['video_uid', 'position_ms', 'duration_ms', 'video_link', 'updated_at', 'removed'] as const;
+
 /** Rows kept per viewer (positions and removals together); the oldest go first. */
 export const PROGRESS_KEPT = 100;
 
@@ -32,65 +34,84 @@ const entryOf = (r: ProgressRow): ProgressEntry => ({
 });
 
 /**
- * Watch progress across devices (asynchronous like every repository that may run on a shared database). The newer write wins by its time; a removal wins over a position of the same
+ * Watch progress across devices. The newer write wins by its time; a removal wins over a position of the same
  * time or older, and a position replayed with the time it already has changes nothing.
  */
 export class ProgressRepository {
   constructor(private db: DB) {}
 
   async list(userUid: string, limit: number): Promise<ProgressEntry[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT video_uid, position_ms, duration_ms, video_link, updated_at, removed FROM watch_progress
-         WHERE user_uid = ? ORDER BY updated_at DESC, video_uid LIMIT ?`,
-      )
-      .all(userUid, limit) as ProgressRow[];
+    const rows = await this.db
+      .selectFrom('watch_progress')
+      .select(COLUMNS)
+      .where('user_uid', '=', userUid)
+      .orderBy('updated_at', 'desc')
+      .orderBy('video_uid')
+      .limit(limit)
+      .execute();
     return rows.map(entryOf);
   }
 
   async get(userUid: string, videoUid: string): Promise<ProgressEntry | null> {
-    const row = this.db
-      .prepare('SELECT video_uid, position_ms, duration_ms, video_link, updated_at, removed FROM watch_progress WHERE user_uid = ? AND video_uid = ?')
-      .get(userUid, videoUid) as ProgressRow | undefined;
+    const row = await this.db.selectFrom('watch_progress').select(COLUMNS).where('user_uid', '=', userUid).where('video_uid', '=', videoUid).executeTakeFirst();
     return row ? entryOf(row) : null;
   }
 
   /** Stores the position unless a write of a later time (or a removal of the same time) is already there. */
   async put(userUid: string, videoUid: string, p: { positionMs: number; durationMs: number; updatedAt: number; videoLink?: string }): Promise<boolean> {
-    const stored = this.db
-      .prepare(
-        `INSERT INTO watch_progress (user_uid, video_uid, position_ms, duration_ms, video_link, updated_at, removed)
-         VALUES (?, ?, ?, ?, ?, ?, 0)
-         ON CONFLICT (user_uid, video_uid) DO UPDATE SET position_ms = excluded.position_ms, duration_ms = excluded.duration_ms,
-           video_link = excluded.video_link, updated_at = excluded.updated_at, removed = 0
-         WHERE excluded.updated_at > watch_progress.updated_at`,
+    const row = await this.db
+      .insertInto('watch_progress')
+      .values({
+        user_uid: userUid,
+        video_uid: videoUid,
+        position_ms: p.positionMs,
+        duration_ms: p.durationMs,
+        video_link: p.videoLink ?? null,
+        updated_at: p.updatedAt,
+        removed: 0,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_uid', 'video_uid'])
+          .doUpdateSet((eb) => ({
+            position_ms: eb.ref('excluded.position_ms'),
+            duration_ms: eb.ref('excluded.duration_ms'),
+            video_link: eb.ref('excluded.video_link'),
+            updated_at: eb.ref('excluded.updated_at'),
+            removed: 0,
+          }))
+          .where((eb) => eb('watch_progress.updated_at', '<', eb.ref('excluded.updated_at'))),
       )
-      .run(userUid, videoUid, p.positionMs, p.durationMs, p.videoLink ?? null, p.updatedAt).changes > 0;
-    if (stored) this.prune(userUid);
-    return stored;
+      .returning('video_uid')
+      .executeTakeFirst();
+    if (row) await this.prune(userUid);
+    return !!row;
   }
 
   /** Marks the video removed unless a position of a later time is already there. */
   async remove(userUid: string, videoUid: string, at: number): Promise<boolean> {
-    const stored = this.db
-      .prepare(
-        `INSERT INTO watch_progress (user_uid, video_uid, position_ms, duration_ms, video_link, updated_at, removed)
-         VALUES (?, ?, 0, 0, NULL, ?, 1)
-         ON CONFLICT (user_uid, video_uid) DO UPDATE SET position_ms = 0, duration_ms = 0, video_link = NULL,
-           updated_at = excluded.updated_at, removed = 1
-         WHERE excluded.updated_at >= watch_progress.updated_at`,
+    const row = await this.db
+      .insertInto('watch_progress')
+      .values({ user_uid: userUid, video_uid: videoUid, position_ms: 0, duration_ms: 0, video_link: null, updated_at: at, removed: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_uid', 'video_uid'])
+          .doUpdateSet((eb) => ({ position_ms: 0, duration_ms: 0, video_link: null, updated_at: eb.ref('excluded.updated_at'), removed: 1 }))
+          .where((eb) => eb('watch_progress.updated_at', '<=', eb.ref('excluded.updated_at'))),
       )
-      .run(userUid, videoUid, at).changes > 0;
-    if (stored) this.prune(userUid);
-    return stored;
+      .returning('video_uid')
+      .executeTakeFirst();
+    if (row) await this.prune(userUid);
+    return !!row;
   }
 
-  private prune(userUid: string) {
-    this.db
-      .prepare(
-        `DELETE FROM watch_progress WHERE user_uid = ? AND video_uid NOT IN
-           (SELECT video_uid FROM watch_progress WHERE user_uid = ? ORDER BY updated_at DESC, video_uid LIMIT ?)`,
+  private async prune(userUid: string): Promise<void> {
+    await this.db
+      .deleteFrom('watch_progress')
+      .where('user_uid', '=', userUid)
+      .where('video_uid', 'not in', (eb) =>
+        eb.selectFrom('watch_progress').select('video_uid').where('user_uid', '=', userUid).orderBy('updated_at', 'desc').orderBy('video_uid').limit(PROGRESS_KEPT),
       )
-      .run(userUid, userUid, PROGRESS_KEPT);
+      .execute();
   }
 }
