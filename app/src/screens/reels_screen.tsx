@@ -200,7 +200,15 @@ export class ReelsScreenState {
     this.playController(page);
     this.cleanupControllers();
     this.refresh();
-    if (this.isActive) void this.preloadVideos(page + 1, page + 2);
+    if (this.isActive) void this.prepareWindow(page);
+  }
+
+  /**
+   * The rest of the window around a page: the two ahead, and the one behind, so that a swipe back lands on
+   * a prepared reel as a swipe forward does (the window stays four players).
+   */
+  private prepareWindow(page: number): Promise<unknown> {
+    return Promise.all([this.preloadVideos(page + 1, page + 2), this.preloadVideos(Math.max(0, page - WINDOW_BEHIND), page - 1)]);
   }
 
   toggleMute(): void {
@@ -222,7 +230,7 @@ export class ReelsScreenState {
     if (isActive) {
       void this.initControllerForIndex(this.currentIndex).catch(() => undefined);
       this.playController(this.currentIndex);
-      void this.preloadVideos(this.currentIndex + 1, this.currentIndex + 2);
+      void this.prepareWindow(this.currentIndex);
     } else {
       this.pauseController(this.currentIndex);
     }
