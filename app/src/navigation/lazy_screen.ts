@@ -1,11 +1,12 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 
-const loaders: (() => Promise<unknown>)[] = [];
+/** Each screen's loader by its component's name, for the pages that load a next screen ahead. */
+const loaders = new Map<string, () => Promise<unknown>>();
 
 /**
  * A screen in a chunk of its own: it draws nothing (the page's black background) until its chunk
  * has loaded, then the screen. Not React's `lazy`: a suspended page is held back for up to 300 ms
- * after its code arrives, which a viewer feels on Play. Once loaded (by `prefetchScreens` or an
+ * after its code arrives, which a viewer feels on Play. Once loaded (by `preloadScreen` or an
  * earlier use) it renders at once.
  */
 export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
@@ -15,7 +16,7 @@ export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K
     loaded = module[name] as ComponentType<object>;
     return module;
   };
-  loaders.push(loadAndKeep);
+  loaders.set(String(name), loadAndKeep);
   function Screen(props: object) {
     const [Component, setComponent] = useState<ComponentType<object> | null>(() => loaded);
     useEffect(() => {
@@ -37,18 +38,10 @@ export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K
 }
 
 /**
- * Fetches every screen chunk in the background (when the browser is idle after the first page),
- * one chunk per idle period: all at once, adding their links and running them made one long task.
+ * Loads a screen's chunk now (a page whose next screen is one tap away: the details page and the
+ * player), so that the tap does not wait for it. The other chunks are only fetched into the cache
+ * (the service worker does it), never run before their screen opens.
  */
-export function prefetchScreens(): void {
-  const queue = [...loaders];
-  const idle = (next: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(next, { timeout: 2000 }) : setTimeout(next, 50);
-  const step = () => {
-    const load = queue.shift();
-    if (!load) return;
-    void load().catch(() => undefined);
-    idle(step);
-  };
-  step();
+export function preloadScreen(name: string): void {
+  void loaders.get(name)?.().catch(() => undefined);
 }

@@ -175,7 +175,8 @@ export class ReelsScreenState {
   }
 
   async onScroll(): Promise<void> {
-    if (!this.listening || !this.mounted) return;
+    // A hidden pager does not move, and reading its position would make the browser lay out a hidden tab.
+    if (!this.listening || !this.mounted || !this.isActive) return;
     const page = this.pageIndex();
     if (page !== this.currentIndex) void this.changePage(page);
     const count = this.provider.videos.length;
@@ -231,6 +232,8 @@ export class ReelsScreenState {
       void this.initControllerForIndex(this.currentIndex).catch(() => undefined);
       this.playController(this.currentIndex);
       void this.prepareWindow(this.currentIndex);
+      // What moved while the tab was hidden (a swipe made as it was left).
+      void this.onScroll();
     } else {
       this.pauseController(this.currentIndex);
     }
