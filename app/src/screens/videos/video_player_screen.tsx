@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { useAppContext, useRead } from '../../core/provider_hooks';
 import { useMounted, useNavigator, useWillPop } from '../../navigation/navigator';
+import { holdIdleWork } from '../../navigation/idle_work';
 import { VideoProvider, watchProgressId } from '../../providers/video_provider';
 import { WatchProgressHelper } from '../../utils/watch_progress_helper';
 import { ProgressiveDownloadHelper, CHUNK_SIZE } from '../../utils/progressive_download_helper';
@@ -117,6 +118,34 @@ export class PlaybackProgressSaver {
     if (nearEnd(position, duration)) return;
     await this.deps.store.save(Math.round(position), this.deps.videoId, this.deps.videoLink).catch(() => undefined);
   }
+}
+
+/** Past this the start has failed or stalled; idle work need not wait for it any longer. */
+const IDLE_HOLD_MAX_MS = 10_000;
+
+/**
+ * From the page's opening to the player's first frame, idle work (hidden tabs, chunk fetches) waits, so
+ * that nothing else runs on the main thread while the video starts.
+ */
+function useHeldIdleWorkUntilFirstFrame(player: VideoPlayer | null) {
+  const release = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    const held = holdIdleWork();
+    release.current = held;
+    const cap = setTimeout(held, IDLE_HOLD_MAX_MS);
+    return () => {
+      clearTimeout(cap);
+      held();
+    };
+  }, []);
+  useEffect(() => {
+    if (!player) return;
+    const check = () => {
+      if (player.state.frameReady || player.state.error != null) release.current?.();
+    };
+    check();
+    return player.subscribe(check);
+  }, [player]);
 }
 
 /** One readiness check interval: 200 ms at most, cut short by any change of the player's state. */
@@ -263,8 +292,8 @@ export function VideoPlayerScreen({
     headers: Record<string, string> | null,
     timeoutMs: number,
   ): Promise<VideoPlayer | null> => {
-    let position = await storedPosition();
-    if (!mounted.current) return null;
+    // The stored position is read while the player opens its source, not before.
+    const stored = storedPosition();
     let p: VideoPlayer;
     try {
       p = createPlayer({ kind: 'network', url, headers: headers ?? undefined });
@@ -272,6 +301,8 @@ export function VideoPlayerScreen({
     } catch {
       return null;
     }
+    let position = await stored;
+    if (!mounted.current) return null;
     // A stream resumes from a whole second on: "Continue from 00:00?" would ask nothing.
     if (position < MIN_STREAM_RESUME_MS) position = 0;
     // With nothing to ask or seek, playback starts at once; the wait below only decides when to give up.
@@ -498,6 +529,8 @@ export function VideoPlayerScreen({
   useLayoutEffect(() => {
     if (player && hostRef.current) player.attach(hostRef.current);
   }, [player]);
+
+  useHeldIdleWorkUntilFirstFrame(player);
 
   const handleBackPress = async (): Promise<boolean> => {
     const p = playerRef.current;
