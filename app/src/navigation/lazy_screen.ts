@@ -1,7 +1,12 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 
-/** Each screen's loader by its component's name, for the pages that load a next screen ahead. */
-const loaders = new Map<string, () => Promise<unknown>>();
+interface LazyEntry {
+  load: () => Promise<unknown>;
+  loaded: ComponentType<object> | null;
+}
+
+/** Each screen's chunk by its component's name, shared by every page that opens it. */
+const entries = new Map<string, LazyEntry>();
 
 /**
  * A screen in a chunk of its own: it draws nothing (the page's black background) until its chunk
@@ -10,21 +15,30 @@ const loaders = new Map<string, () => Promise<unknown>>();
  * earlier use) it renders at once.
  */
 export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
-  let loaded: ComponentType<object> | null = null;
-  const loadAndKeep = async () => {
-    const module = await load();
-    loaded = module[name] as ComponentType<object>;
-    return module;
-  };
-  loaders.set(String(name), loadAndKeep);
+  const key = String(name);
+  let entry = entries.get(key);
+  if (!entry) {
+    const created: LazyEntry = {
+      loaded: null,
+      load: async () => {
+        const module = await load();
+        created.loaded = module[name] as ComponentType<object>;
+        return module;
+      },
+    };
+    entries.set(key, created);
+    entry = created;
+  }
+  const shared = entry;
   function Screen(props: object) {
-    const [Component, setComponent] = useState<ComponentType<object> | null>(() => loaded);
+    const [Component, setComponent] = useState<ComponentType<object> | null>(() => shared.loaded);
     useEffect(() => {
       if (Component) return;
       let shown = true;
-      loadAndKeep()
+      shared
+        .load()
         .then(() => {
-          if (shown) setComponent(() => loaded);
+          if (shown) setComponent(() => shared.loaded);
         })
         // A chunk that cannot be fetched (offline before it was cached) leaves the page empty; back still works.
         .catch((error: unknown) => console.debug('Screen failed to load: ', error));
@@ -38,10 +52,11 @@ export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K
 }
 
 /**
- * Loads a screen's chunk now (a page whose next screen is one tap away: the details page and the
- * player), so that the tap does not wait for it. The other chunks are only fetched into the cache
+ * Loads a screen's chunk now (the next screen is one step away: the tabs or the welcome screen during
+ * the splash, the player on the details page), so that it appears without waiting for it. The other chunks are only fetched into the cache
  * (the service worker does it), never run before their screen opens.
  */
 export function preloadScreen(name: string): void {
-  void loaders.get(name)?.().catch(() => undefined);
+  const entry = entries.get(name);
+  if (entry && !entry.loaded) void entry.load().catch(() => undefined);
 }

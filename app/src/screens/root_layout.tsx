@@ -4,7 +4,6 @@ import { useBottomBarInset, useMounted } from '../navigation/navigator';
 import { SupportChannelProvider } from '../providers/support_channel_provider';
 import { Footer, fetchUnreadFor } from '../widgets/footer';
 import { HomeScreen } from './home/home_screen';
-import { DownloadScreen } from './videos/download_screen';
 import { lazyScreen } from '../navigation/lazy_screen';
 import { whenIdle } from '../navigation/idle_work';
 import './root_layout.css';
@@ -13,6 +12,7 @@ import './root_layout.css';
 const SearchScreen = lazyScreen(() => import('./search_screen'), 'SearchScreen');
 const ReelsScreen = lazyScreen(() => import('./reels_screen'), 'ReelsScreen');
 const ProfileScreen = lazyScreen(() => import('./profile_screen'), 'ProfileScreen');
+const DownloadScreen = lazyScreen(() => import('./videos/download_screen'), 'DownloadScreen');
 
 const UNREAD_POLL_MS = 10_000;
 const TAB_COUNT = 5;
