@@ -292,8 +292,10 @@ export function VideoPlayerScreen({
     headers: Record<string, string> | null,
     timeoutMs: number,
   ): Promise<VideoPlayer | null> => {
-    // The stored position is read while the player opens its source, not before.
-    const stored = storedPosition();
+    // Read first (the preferences answer at once): with nothing stored, play() must come in the same task
+    // as the player's creation, before its source attaches, or the attach's load cancels it.
+    let position = await storedPosition();
+    if (!mounted.current) return null;
     let p: VideoPlayer;
     try {
       p = createPlayer({ kind: 'network', url, headers: headers ?? undefined });
@@ -301,8 +303,6 @@ export function VideoPlayerScreen({
     } catch {
       return null;
     }
-    let position = await stored;
-    if (!mounted.current) return null;
     // A stream resumes from a whole second on: "Continue from 00:00?" would ask nothing.
     if (position < MIN_STREAM_RESUME_MS) position = 0;
     // With nothing to ask or seek, playback starts at once; the wait below only decides when to give up.
