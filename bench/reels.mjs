@@ -17,6 +17,8 @@ const swipes = Math.max(4, Number(process.argv[2] ?? 30));
 const rounds = Math.max(1, Number(process.argv[3] ?? 2));
 const LATENCY_BUDGET_MS = 100;
 const BARE_BUDGET = 1.1;
+// How long a viewer watches a reel before swiping on, at most: what a pager prepares in that time counts.
+const PREPARE_WAIT_MS = 3000;
 const MAX_VIDEOS = 4;
 const HEAP_BUDGET_MB = 10;
 
@@ -144,8 +146,7 @@ async function swipe(cdp, page, direction) {
 /**
  * Swipes forward to the end of the pager and back, `count` times in all. Before each swipe the reel on
  * screen plays for a moment and the one ahead (or behind) gets the time a viewer watching would give it
- * (we wait for it, up to 20 s, as long as the pager prepares it at all), so both pagers are compared on
- * what they prepare. Returns the landings and the heap after 3 swipes.
+ * (we wait until it is ready, for at most 3 s), so both pagers are compared on what they prepare. Returns the landings and the heap after 3 swipes.
  */
 async function runSwipes({ page, cdp }, count, { prepared, heap }) {
   const landings = [];
@@ -209,7 +210,7 @@ try {
       const waitPrepared = (index) =>
         app.page
           .locator(`.reel-page[data-index="${index}"][data-state="ready"]`)
-          .waitFor({ timeout: 20_000 })
+          .waitFor({ timeout: PREPARE_WAIT_MS })
           .catch(() => undefined);
       const run = await runSwipes(app, swipes, { prepared: waitPrepared, heap: heapMb });
       ours.landings.push(...run.landings);
@@ -227,7 +228,7 @@ try {
       await plain.page.evaluate(`(${MEASURE_LANDING})({ index: 0, t0: performance.now() })`);
       const waitPrepared = (index) =>
         plain.page
-          .waitForFunction((i) => (document.querySelector(`.reel-page[data-index="${i}"] video`)?.readyState ?? 0) >= 3, index, { timeout: 20_000 })
+          .waitForFunction((i) => (document.querySelector(`.reel-page[data-index="${i}"] video`)?.readyState ?? 0) >= 3, index, { timeout: PREPARE_WAIT_MS })
           .catch(() => undefined);
       const run = await runSwipes(plain, swipes, { prepared: waitPrepared });
       bare.landings.push(...run.landings);
