@@ -8,12 +8,14 @@ import rateLimit from '@fastify/rate-limit';
 import './types.js';
 import type { AppConfig } from './types.js';
 import type { MessageSender } from './lib/message_sender.js';
-import { errorBody } from './lib/errors.js';
+import { errorBody, SettingError } from './lib/errors.js';
 import database from './plugins/external/database.js';
 import compression from './plugins/external/compress.js';
 import securityHeaders from './plugins/external/security_headers.js';
 import { checkedPublicUrl } from './lib/urls.js';
+import { SUPPORT_KEY_MIN_LENGTH } from './lib/callers.js';
 import auth from './plugins/app/auth.js';
+import limits from './plugins/app/limits.js';
 import authRoutes from './routes/api/auth.js';
 import catalogRoutes from './routes/api/catalog.js';
 import userRoutes from './routes/api/user.js';
@@ -74,6 +76,12 @@ function loadSecret(dataDir: string, given?: string): string {
   const secret = crypto.randomBytes(48).toString('base64url');
   fs.writeFileSync(file, secret, { mode: 0o600 });
   return secret;
+}
+
+function checkedSupportKey(key: string | undefined): string | undefined {
+  if (key !== undefined && key.length < SUPPORT_KEY_MIN_LENGTH)
+    throw new SettingError(`STREVIO_SUPPORT_KEY must be at least ${SUPPORT_KEY_MIN_LENGTH} characters long (it opens the support console); this one has ${key.length}`);
+  return key;
 }
 
 function checkedScale(scale: number | undefined): number {
@@ -142,7 +150,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     jwtSecret: loadSecret(dataDir, opts.jwtSecret),
     appDist: opts.appDist,
     testFaults: !!opts.testFaults,
-    supportKey: opts.supportKey ?? (opts.demo ? crypto.randomBytes(12).toString('base64url') : undefined),
+    supportKey: checkedSupportKey(opts.supportKey) ?? (opts.demo ? crypto.randomBytes(24).toString('base64url') : undefined),
     rateLimits: opts.rateLimits ?? true,
     rateLimitScale: checkedScale(opts.rateLimitScale),
     pushAllowInsecureEndpoints: !!opts.push?.allowInsecureEndpoints,
@@ -190,6 +198,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     hook: 'preValidation',
     errorResponseBuilder: (_req, ctx) => ({ statusCode: 429, message: `Too many requests, try again in ${ctx.after}` }),
   });
+  await app.register(limits);
   await app.register(multipart, { limits: { fileSize: 25 * 1024 * 1024 } });
   await app.register(auth);
   await app.register(pushRelay, opts.push ?? {});

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
+import { SettingError } from './lib/errors.js';
 import { checkedPublicUrl } from './lib/urls.js';
 import { readableStream } from './lib/log_lines.js';
 
@@ -34,6 +35,7 @@ for (const [name, value] of Object.entries(env)) {
   if (m && value) paymentSecrets[m[1].toLowerCase()] = value;
 }
 
+// A setting the server cannot run with stops it with the reason, not a stack trace.
 const app = await buildApp({
   dataDir: env.STREVIO_DATA_DIR ?? './.data',
   demo,
@@ -61,6 +63,10 @@ const app = await buildApp({
     changelog: env.STREVIO_PUBLISHED_CHANGELOG || undefined,
     appFile: env.STREVIO_PUBLISHED_APP_FILE || undefined,
   },
+}).catch((err: unknown) => {
+  if (!(err instanceof SettingError)) throw err;
+  console.error(err.message);
+  process.exit(1);
 });
 
 let closing = false;

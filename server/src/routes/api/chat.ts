@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
+import { staffOnly } from '../../lib/callers.js';
 import { CHAT_UPLOAD_LIMIT, MALFORMED_FORM, isUploadName, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
 import { idParam } from '../../schemas/common.js';
 import { notifySupportReply } from '../../lib/push_relay.js';
@@ -13,11 +13,10 @@ const VIEWER_UPLOAD_QUOTA = 500 * 1024 * 1024;
 export default async function chatRoutes(app: FastifyInstance) {
   const { chat, uploads, catalog } = app.repos;
   const guarded = { preValidation: app.authenticate };
-  const { rateLimits, rateLimitScale } = app.config;
-  const limit = (max: number, timeWindow: string, keyGenerator?: (req: FastifyRequest) => string) =>
-    rateLimits ? { rateLimit: { max: Math.ceil(max * rateLimitScale), timeWindow, ...(keyGenerator ? { keyGenerator } : {}) } } : {};
-  // Viewers behind one address (a carrier's) each get their own allowance.
-  const perViewer = (req: FastifyRequest) => `${req.ip}:${req.session?.uid ?? ''}`;
+  const limit = app.limits.route;
+  // Counted per account: viewers behind one address (a carrier's) each get their own allowance, and one
+  // viewer on a second address gets none.
+  const perViewer = app.limits.byAccount;
   // Every answer from support, staff or responder, tells the viewer's devices.
   const desk = new SupportDesk(chat, catalog, app.config.responderDelayMs ?? 1500, (chatId) => {
     const c = chat.byId(chatId);
@@ -184,17 +183,7 @@ export default async function chatRoutes(app: FastifyInstance) {
   // Support console: a small staff API guarded by the support key.
   const supportKey = app.config.supportKey;
   if (!supportKey) return;
-  const staff = async (req: FastifyRequest, reply: FastifyReply) => {
-    const given = req.headers['x-support-key'];
-    const a = Buffer.from(typeof given === 'string' ? given : '');
-    const b = Buffer.from(supportKey);
-    if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return sendError(req, reply, 401, 'Support key required');
-  };
-  // Counted before the key is checked, so guessing keys is slow too.
-  const staffRoute = {
-    preValidation: staff,
-    config: rateLimits ? { rateLimit: { max: Math.ceil(600 * rateLimitScale), timeWindow: '1 minute', hook: 'onRequest' as const } } : {},
-  };
+  const staffRoute = { onRequest: staffOnly(app) };
 
   const existing = (req: FastifyRequest, reply: FastifyReply, chatId: string) => {
     const c = chat.byId(chatId);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../../lib/errors.js';
+import { staffOnly } from '../../lib/callers.js';
 import { endpointAllowed, MAX_PAYLOAD_BYTES, announcementPayload, payloadBytes } from '../../lib/push_relay.js';
 import type { PushSubscriptionRow } from '../../plugins/app/push_repository.js';
 
@@ -81,8 +82,8 @@ export default async function pushRoutes(app: FastifyInstance) {
   const { push } = app.repos;
   const relay = app.pushRelay;
   const guarded = { preValidation: app.authenticate };
-  const { rateLimits, rateLimitScale } = app.config;
-  const limit = (max: number) => (rateLimits ? { rateLimit: { max: Math.ceil(max * rateLimitScale), timeWindow: '1 minute' } } : {});
+  // Signed-in routes count per account; the others per address.
+  const limit = (max: number, key = app.limits.byAccount) => app.limits.route(max, '1 minute', key);
   const allowInsecure = app.config.pushAllowInsecureEndpoints;
 
   const checkSubscription = (req: FastifyRequest, reply: FastifyReply, s: SubscriptionJson) => {
@@ -164,7 +165,7 @@ export default async function pushRoutes(app: FastifyInstance) {
   // subscription's secret moves its viewer and topics to the new one.
   app.post<{ Body: { oldEndpoint: string; oldAuth: string; subscription: SubscriptionJson } }>(
     '/api/push/renew',
-    { schema: { body: renewBody }, config: limit(30) },
+    { schema: { body: renewBody }, config: limit(30, app.limits.byAddress) },
     async (req, reply) => {
       const old = push.byEndpoint(req.body.oldEndpoint);
       if (!old || !sameSecret(old.auth, req.body.oldAuth)) return sendError(req, reply, 404, 'Subscription not found');
@@ -177,14 +178,9 @@ export default async function pushRoutes(app: FastifyInstance) {
 
   const supportKey = app.config.supportKey;
   if (!supportKey) return;
-  const staff = async (req: FastifyRequest, reply: FastifyReply) => {
-    const given = req.headers['x-support-key'];
-    if (!sameSecret(typeof given === 'string' ? given : '', supportKey)) return sendError(req, reply, 401, 'Support key required');
-  };
-
   app.post<{ Body: { topic: string; title: string; body: string; image?: string; link?: string } }>(
     '/api/support/announcements',
-    { onRequest: staff, schema: { body: announcementBody }, config: limit(30) },
+    { onRequest: staffOnly(app), schema: { body: announcementBody }, config: limit(30, app.limits.byAddress) },
     async (req, reply) => {
       const { topic, title, body, image, link } = req.body;
       const a = { title: title.trim(), body: body.trim(), image: image?.trim() || undefined, link: link?.trim() || undefined };

@@ -10,7 +10,6 @@ import { changePasswordBody, frequencyBody, wishlistRemoveQuery, wishlistVideo }
 export default async function userRoutes(app: FastifyInstance) {
   const { users, wishlist, membership, uploads, catalog, sessions } = app.repos;
   const guarded = { preValidation: app.authenticate };
-  const { rateLimits, rateLimitScale } = app.config;
 
   app.get<{ Params: { uid: string } }>('/api/user/wishlist/all/:uid', { ...guarded, schema: { params: uidParam } }, async (req) =>
     wishlist.list(req.params.uid, originOf(req)),
@@ -113,7 +112,7 @@ export default async function userRoutes(app: FastifyInstance) {
     {
       ...guarded,
       schema: { params: uidParam, body: changePasswordBody },
-      config: rateLimits ? { rateLimit: { max: Math.ceil(20 * rateLimitScale), timeWindow: '1 minute' } } : {},
+      config: app.limits.route(20, '1 minute', app.limits.byAccount),
     },
     async (req) => {
       users.setPassword(req.params.uid, await hashPassword(req.body.password));
