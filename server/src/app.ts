@@ -14,8 +14,10 @@ import compression from './plugins/external/compress.js';
 import securityHeaders from './plugins/external/security_headers.js';
 import { checkedPublicUrl } from './lib/urls.js';
 import { SUPPORT_KEY_MIN_LENGTH } from './lib/callers.js';
+import { DEFAULT_UPLOAD_SETTINGS, type UploadSettings } from './lib/upload_stream.js';
 import auth from './plugins/app/auth.js';
 import limits from './plugins/app/limits.js';
+import uploadIntake from './plugins/app/upload_intake.js';
 import authRoutes from './routes/api/auth.js';
 import catalogRoutes from './routes/api/catalog.js';
 import userRoutes from './routes/api/user.js';
@@ -61,6 +63,8 @@ export interface BuildOptions {
   paymentSecrets?: Record<string, string>;
   /** The automatic responder's delay before answering, in ms (default 1500). */
   responderDelayMs?: number;
+  /** Upload limits: at once (in all, per account), total budget, bytes per address an hour. */
+  uploads?: Partial<UploadSettings>;
 }
 
 /** The secret from the setting, or one generated once and kept in the data directory. */
@@ -82,6 +86,14 @@ function checkedSupportKey(key: string | undefined): string | undefined {
   if (key !== undefined && key.length < SUPPORT_KEY_MIN_LENGTH)
     throw new SettingError(`STREVIO_SUPPORT_KEY must be at least ${SUPPORT_KEY_MIN_LENGTH} characters long (it opens the support console); this one has ${key.length}`);
   return key;
+}
+
+function checkedUploadSettings(given: Partial<UploadSettings> | undefined, scale: number): UploadSettings {
+  const s = { ...DEFAULT_UPLOAD_SETTINGS, ...given };
+  for (const [name, value] of Object.entries(s))
+    if (!Number.isFinite(value) || value < 1) throw new SettingError(`The upload setting ${name} must be a positive number, got ${value}`);
+  // The address's hourly bytes are a rate limit like the others.
+  return { ...s, addressBytesPerHour: Math.ceil(s.addressBytesPerHour * scale) };
 }
 
 function checkedScale(scale: number | undefined): number {
@@ -153,6 +165,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     supportKey: checkedSupportKey(opts.supportKey) ?? (opts.demo ? crypto.randomBytes(24).toString('base64url') : undefined),
     rateLimits: opts.rateLimits ?? true,
     rateLimitScale: checkedScale(opts.rateLimitScale),
+    uploadSettings: checkedUploadSettings(opts.uploads, opts.rateLimitScale ?? 1),
     pushAllowInsecureEndpoints: !!opts.push?.allowInsecureEndpoints,
     published: opts.published?.version ? opts.published : undefined,
     publicUrl: checkedPublicUrl(opts.publicUrl),
@@ -200,6 +213,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   await app.register(limits);
   await app.register(multipart, { limits: { fileSize: 25 * 1024 * 1024 } });
+  await app.register(uploadIntake);
   await app.register(auth);
   await app.register(pushRelay, opts.push ?? {});
   await app.register(authRoutes);

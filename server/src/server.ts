@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { SettingError } from './lib/errors.js';
+import { parseBytes, type UploadSettings } from './lib/upload_stream.js';
 import { checkedPublicUrl } from './lib/urls.js';
 import { readableStream } from './lib/log_lines.js';
 
@@ -17,6 +18,23 @@ const rateLimitScale = env.STREVIO_RATE_LIMIT_SCALE ? Number(env.STREVIO_RATE_LI
 if (rateLimitScale !== undefined && !(rateLimitScale > 0 && Number.isFinite(rateLimitScale))) {
   console.error(`STREVIO_RATE_LIMIT_SCALE must be a positive number, got "${env.STREVIO_RATE_LIMIT_SCALE}"`);
   process.exit(1);
+}
+
+// Upload limits: STREVIO_UPLOADS_AT_ONCE (a count), STREVIO_UPLOADS_BUDGET and STREVIO_UPLOAD_BYTES_PER_ADDRESS ("5G", "500M" or bytes).
+const uploads: Partial<UploadSettings> = {};
+for (const [name, key, read] of [
+  ['STREVIO_UPLOADS_AT_ONCE', 'atOnce', (v: string) => (/^\d+$/.test(v.trim()) ? Number(v) : null)],
+  ['STREVIO_UPLOADS_BUDGET', 'budgetBytes', parseBytes],
+  ['STREVIO_UPLOAD_BYTES_PER_ADDRESS', 'addressBytesPerHour', parseBytes],
+] as const) {
+  const text = env[name];
+  if (!text) continue;
+  const value = read(text);
+  if (!value) {
+    console.error(`${name} must be a positive ${key === 'atOnce' ? 'whole number' : 'size such as 5G, 500M or a number of bytes'}, got "${text}"`);
+    process.exit(1);
+  }
+  uploads[key] = value;
 }
 
 let publicUrl: string | undefined;
@@ -43,6 +61,7 @@ const app = await buildApp({
   appDist: env.STREVIO_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
   testFaults,
   rateLimitScale,
+  uploads,
   paymentSecrets,
   supportKey: env.STREVIO_SUPPORT_KEY || undefined,
   demoViewer: { phone: env.STREVIO_DEMO_PHONE || undefined, password: env.STREVIO_DEMO_PASSWORD || undefined },

@@ -53,7 +53,7 @@ describe('rate limits that hold', () => {
 describe('the demo outbox', () => {
   let d: TestApp;
   beforeAll(async () => {
-    d = await makeApp({ demo: true, supportKey: 'staff-key-1234' });
+    d = await makeApp({ demo: true, supportKey: 'staff-key-1234-long-enough-for-a-key' });
   });
   afterAll(() => d.close());
 
@@ -63,8 +63,8 @@ describe('the demo outbox', () => {
     ['::ffff:127.0.0.1', {}, 200],
     ['203.0.113.9', {}, 404],
     ['::ffff:192.168.1.20', {}, 404],
-    ['203.0.113.9', { 'x-support-key': 'wrong-key-1234' }, 404],
-    ['203.0.113.9', { 'x-support-key': 'staff-key-1234' }, 200],
+    ['203.0.113.9', { 'x-support-key': 'wrong-key-1234-long-enough-for-a-key' }, 404],
+    ['203.0.113.9', { 'x-support-key': 'staff-key-1234-long-enough-for-a-key' }, 200],
   ])('from %s %o answers %i', async (remoteAddress, headers, status) => {
     const res = await d.app.inject({ url: '/api/demo/outbox', remoteAddress, headers });
     expect(res.statusCode).toBe(status);

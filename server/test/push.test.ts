@@ -3,7 +3,7 @@ import { makeApp, register, type TestApp } from './helpers.js';
 import { startPushService, type StandInSubscriber } from './push_stand_in.js';
 import { endpointAllowed } from '../src/lib/push_relay.js';
 
-const SUPPORT_KEY = 'staff-key-for-tests';
+const SUPPORT_KEY = 'staff-key-for-tests-long-enough';
 const HOUR = 3600_000;
 
 describe('push relay against a stand-in push service', () => {

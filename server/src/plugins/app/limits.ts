@@ -11,6 +11,8 @@ export interface Limits {
   route(max: number, timeWindow: string, key?: KeyOf): { rateLimit?: object };
   /** A further limit on the same route, counted by hand where the handler calls it. */
   check(name: string, max: number, timeWindow: string, key: KeyOf): LimitCheck;
+  /** The same, for a caller that answers itself: each call counts one; answers 0, or the seconds to wait. */
+  counter(name: string, max: number, timeWindow: string, key: KeyOf): (req: FastifyRequest) => Promise<number>;
   /** The signed-in viewer's account (a fresh address gives no fresh allowance); the address without a session. */
   byAccount: KeyOf;
   byAddress: KeyOf;
@@ -45,13 +47,20 @@ export default fp(
     const byAddress: KeyOf = (req) => req.ip;
     const byAccount: KeyOf = (req) => (req.session ? `account:${req.session.uid}` : req.ip);
 
-    const check = (name: string, max: number, timeWindow: string, key: KeyOf): LimitCheck => {
-      if (!rateLimits) return async () => true;
+    const counter = (name: string, max: number, timeWindow: string, key: KeyOf) => {
+      if (!rateLimits) return async () => 0;
       const counted = app.createRateLimit({ max: scaled(max), timeWindow, keyGenerator: (req) => `${name}:${key(req)}` });
-      return async (req, reply) => {
+      return async (req: FastifyRequest) => {
         const r = await counted(req);
-        if (r.isAllowed || !r.isExceeded) return true;
-        tooMany(req, reply, r.ttlInSeconds);
+        return r.isAllowed || !r.isExceeded ? 0 : Math.max(1, r.ttlInSeconds);
+      };
+    };
+    const check = (name: string, max: number, timeWindow: string, key: KeyOf): LimitCheck => {
+      const count = counter(name, max, timeWindow, key);
+      return async (req, reply) => {
+        const wait = await count(req);
+        if (wait === 0) return true;
+        tooMany(req, reply, wait);
         return false;
       };
     };
@@ -60,6 +69,7 @@ export default fp(
       route: (max, timeWindow, key) =>
         rateLimits ? { rateLimit: { max: scaled(max), timeWindow, ...(key ? { keyGenerator: key } : {}) } } : {},
       check,
+      counter,
       byAccount,
       byAddress,
       support: check('support', 600, '1 minute', byAddress),

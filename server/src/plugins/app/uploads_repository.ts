@@ -22,6 +22,10 @@ export class UploadsRepository {
       .run(row.name, row.owner_uid, row.kind, row.content_type, row.size, row.original_name, row.by_support ?? 0, new Date().toISOString());
   }
 
+  remove(name: string) {
+    this.db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+  }
+
   byName(name: string): UploadRow | undefined {
     return this.db.prepare('SELECT * FROM uploads WHERE name = ?').get(name) as UploadRow | undefined;
   }
@@ -30,6 +34,11 @@ export class UploadsRepository {
   totalOfOwner(uid: string): number {
     const row = this.db.prepare("SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE owner_uid = ? AND by_support = 0 AND kind <> 'profile'").get(uid) as { n: number };
     return row.n;
+  }
+
+  /** Bytes of every stored upload, against the uploads' total budget. */
+  totalBytes(): number {
+    return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads').get() as { n: number }).n;
   }
 
   ofOwner(uid: string): UploadRow[] {

@@ -1,0 +1,107 @@
+import fp from 'fastify-plugin';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendError } from '../../lib/errors.js';
+import { waitText } from './limits.js';
+import {
+  STORAGE_FULL,
+  UploadGate,
+  UploadRefusal,
+  commitUpload,
+  discardUpload,
+  receiveForm,
+  removeLeftovers,
+  type ReceiveOptions,
+  type ReceivedFile,
+} from '../../lib/upload_stream.js';
+import type { UploadRow } from './uploads_repository.js';
+
+const MiB = 1024 * 1024;
+
+export interface IntakeOptions {
+  /** Whose place among the uploads running at once (an account, or the support staff). */
+  owner: string;
+  maxBytes: number;
+  tooLargeMessage: string;
+  /** Bytes the owner may still store, and the refusal past them (413). */
+  quota?: { left: number; message: string };
+  onHead?: ReceiveOptions['onHead'];
+}
+
+export interface UploadIntake {
+  /** Streams the form's file to a temporary file, within every upload limit; throws an UploadRefusal. */
+  receive(req: FastifyRequest, opts: IntakeOptions): Promise<{ fields: Record<string, string>; file: ReceivedFile | null }>;
+  /** Gives a received file its stored name and its row, if the total budget still has room for it. */
+  store(file: ReceivedFile, ext: string, row: Omit<UploadRow, 'name' | 'size'>): Promise<string>;
+  discard: typeof discardUpload;
+  /** Answers a refusal in the route's envelope. */
+  refuse(req: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply;
+  gate: UploadGate;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploadIntake: UploadIntake;
+  }
+}
+
+/**
+ * Every upload goes through here: a place among those running at once (2 per account, 16 in all by
+ * default, the rest refused at once), the stream to disk with its size cap, the owner's quota, the
+ * uploads' total budget and the bytes an address may send an hour, all counted while the bytes arrive.
+ */
+export default fp(
+  async (app) => {
+    const { uploads } = app.repos;
+    const { uploadsDir, uploadSettings: settings } = app.config;
+    removeLeftovers(uploadsDir);
+    const gate = new UploadGate(settings);
+    const addressBytes = app.limits.counter('upload-bytes', Math.max(1, Math.floor(settings.addressBytesPerHour / MiB)), '1 hour', app.limits.byAddress);
+
+    const receive: UploadIntake['receive'] = async (req, opts) => {
+      const release = gate.enter(opts.owner);
+      try {
+        const storedBefore = uploads.totalBytes();
+        let mibCounted = 0;
+        return await receiveForm(req, {
+          dir: uploadsDir,
+          gate,
+          maxBytes: opts.maxBytes,
+          tooLargeMessage: opts.tooLargeMessage,
+          onHead: opts.onHead,
+          onBytes: async (received) => {
+            if (opts.quota && received > opts.quota.left) throw new UploadRefusal(413, opts.quota.message);
+            if (storedBefore + gate.inFlightBytes > settings.budgetBytes) throw new UploadRefusal(507, STORAGE_FULL);
+            // Each mebibyte begun counts one against the address's hourly allowance.
+            while (mibCounted < Math.ceil(received / MiB)) {
+              mibCounted++;
+              const wait = await addressBytes(req);
+              if (wait) throw new UploadRefusal(429, `This address has uploaded its allowance for the hour, try again in ${waitText(wait)}`, wait);
+            }
+          },
+        });
+      } finally {
+        release();
+      }
+    };
+
+    const store: UploadIntake['store'] = async (file, ext, row) => {
+      // The budget again, now that uploads finished meanwhile are in the table.
+      if (uploads.totalBytes() + file.size > settings.budgetBytes) {
+        await discardUpload(file);
+        throw new UploadRefusal(507, STORAGE_FULL);
+      }
+      const name = await commitUpload(uploadsDir, file, ext);
+      uploads.add({ ...row, name, size: file.size });
+      return name;
+    };
+
+    const refuse: UploadIntake['refuse'] = (req, reply, err) => {
+      if (!(err instanceof UploadRefusal)) throw err;
+      if (err.retryAfter) reply.header('retry-after', String(err.retryAfter));
+      return sendError(req, reply, err.status, err.message);
+    };
+
+    app.decorate('uploadIntake', { receive, store, discard: discardUpload, refuse, gate } satisfies UploadIntake);
+  },
+  { name: 'upload-intake', dependencies: ['limits'] },
+);
