@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../../lib/errors.js';
@@ -16,6 +17,21 @@ import {
 import type { UploadRow } from './uploads_repository.js';
 
 const MiB = 1024 * 1024;
+/** How long the rest of a refused upload is read and dropped, so that the client can read its answer. */
+const LINGER_MS = 3000;
+
+/**
+ * The rest of a refused upload: read and dropped for a moment (closing at once could reset the connection
+ * before the client has read the refusal), then the connection is closed, however much is still coming.
+ */
+function drainThenClose(raw: IncomingMessage) {
+  if (raw.complete || raw.destroyed) return;
+  const timer = setTimeout(() => raw.socket?.destroy(), LINGER_MS);
+  timer.unref();
+  raw.once('close', () => clearTimeout(timer));
+  raw.unpipe();
+  raw.resume();
+}
 
 export interface IntakeOptions {
   /** Whose place among the uploads running at once (an account, or the support staff). */
@@ -55,6 +71,10 @@ export default fp(
     const { uploadsDir, uploadSettings: settings } = app.config;
     removeLeftovers(uploadsDir);
     const gate = new UploadGate(settings);
+    // Any answer given before its upload's body has all arrived (a refusal, a 429 of the limiter) ends that body.
+    app.addHook('onRequest', async (req, reply) => {
+      reply.raw.once('finish', () => drainThenClose(req.raw));
+    });
     const addressBytes = app.limits.counter('upload-bytes', Math.max(1, Math.floor(settings.addressBytesPerHour / MiB)), '1 hour', app.limits.byAddress);
 
     const receive: UploadIntake['receive'] = async (req, opts) => {
