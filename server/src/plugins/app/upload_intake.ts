@@ -25,8 +25,8 @@ const LINGER_MS = 3000;
  * before the client has read the refusal), then the connection is closed, however much is still coming.
  */
 function drainThenClose(raw: IncomingMessage) {
-  if (raw.complete || raw.destroyed) return;
-  const timer = setTimeout(() => raw.socket?.destroy(), LINGER_MS);
+  if (raw.complete || raw.destroyed || typeof raw.socket?.destroy !== 'function') return;
+  const timer = setTimeout(() => raw.socket.destroy(), LINGER_MS);
   timer.unref();
   raw.once('close', () => clearTimeout(timer));
   raw.unpipe();
