@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../../lib/errors.js';
 import { staffOnly } from '../../lib/callers.js';
+import { idParam } from '../../schemas/common.js';
 import { endpointAllowed, MAX_PAYLOAD_BYTES, announcementPayload, payloadBytes } from '../../lib/push_relay.js';
 import type { PushSubscriptionRow } from '../../plugins/app/push_repository.js';
 
@@ -63,9 +64,17 @@ interface SubscriptionJson {
 /** Only what a topic name may hold (the app's own rule for the support topic). */
 const sanitize = (text: string) => text.replace(/[^A-Za-z0-9_\-.~%]/g, '');
 
+/** An uncompressed P-256 point that lies on the curve (else the first send would fail), and a 16-byte secret. */
 const keysUsable = (keys: SubscriptionJson['keys']) => {
   const p256dh = Buffer.from(keys.p256dh, 'base64url');
-  return p256dh.length === 65 && p256dh[0] === 4 && Buffer.from(keys.auth, 'base64url').length === 16;
+  if (p256dh.length !== 65 || p256dh[0] !== 4 || Buffer.from(keys.auth, 'base64url').length !== 16) return false;
+  try {
+    const [x, y] = [p256dh.subarray(1, 33), p256dh.subarray(33)].map((c) => c.toString('base64url'));
+    crypto.createPublicKey({ key: { kty: 'EC', crv: 'P-256', x, y }, format: 'jwk' });
+    return true;
+  } catch {
+    return false;
+  }
 };
 
 const sameSecret = (a: string, b: string) => {
@@ -187,7 +196,17 @@ export default async function pushRoutes(app: FastifyInstance) {
       if (!a.title) return sendError(req, reply, 400, 'title is required');
       if (payloadBytes(announcementPayload(a)) > MAX_PAYLOAD_BYTES)
         return sendError(req, reply, 413, 'The announcement is too long for a push message');
-      const report = await relay.announce(topic, a);
+      // Answered at once; the console follows the deliveries at the report's address.
+      return { success: true, ...relay.startAnnouncement(topic, a) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/support/announcements/:id',
+    { onRequest: staffOnly(app), schema: { params: idParam('id') } },
+    async (req, reply) => {
+      const report = relay.report(req.params.id);
+      if (!report) return sendError(req, reply, 404, 'Announcement not found');
       return { success: true, ...report };
     },
   );
