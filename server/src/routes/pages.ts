@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { registerDemoCheckout } from './checkout.js';
+import { sanitizeDocument } from '../lib/documents.js';
 
 /**
  * The few pages the app opens in an outside browser: the terms page of the blocked chat, the chat's media
@@ -30,8 +31,8 @@ export function page(reply: FastifyReply, status: number, title: string, body: s
     );
 }
 
-// Stored documents are written by staff; scripts stay off all the same.
-const DOC_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src http: https: data:";
+// Stored documents are written by staff and sanitised all the same; nothing on the page may navigate, submit or script.
+const DOC_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src http: https: data:; form-action 'none'; base-uri 'none'";
 const FORM_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'";
 
 /** An http(s) address, or null. */
@@ -51,7 +52,7 @@ export default async function pageRoutes(app: FastifyInstance) {
   app.get('/terms-and-conditions', async (_req, reply) => {
     const doc = app.repos.catalog.policy('terms-of-service');
     if (!doc) return page(reply, 404, 'Terms & Conditions', '<h1>Terms &amp; Conditions</h1><p>No terms &amp; conditions found.</p>', DOC_CSP);
-    return page(reply, 200, doc.title || 'Terms & Conditions', doc.content, DOC_CSP);
+    return page(reply, 200, doc.title || 'Terms & Conditions', sanitizeDocument(doc.content), DOC_CSP);
   });
 
   app.get<{ Querystring: { url?: string; type?: string } }>('/download-media', async (req, reply) => {
