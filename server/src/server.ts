@@ -20,12 +20,13 @@ if (rateLimitScale !== undefined && !(rateLimitScale > 0 && Number.isFinite(rate
   process.exit(1);
 }
 
-// Upload limits: STREVIO_UPLOADS_AT_ONCE (a count), STREVIO_UPLOADS_BUDGET and STREVIO_UPLOAD_BYTES_PER_ADDRESS ("5G", "500M" or bytes).
+// Upload limits: STREVIO_UPLOADS_AT_ONCE (a count); sizes ("5G", "500M" or bytes) for the rest.
 const uploads: Partial<UploadSettings> = {};
 for (const [name, key, read] of [
   ['STREVIO_UPLOADS_AT_ONCE', 'atOnce', (v: string) => (/^\d+$/.test(v.trim()) ? Number(v) : null)],
   ['STREVIO_UPLOADS_BUDGET', 'budgetBytes', parseBytes],
   ['STREVIO_UPLOAD_BYTES_PER_ADDRESS', 'addressBytesPerHour', parseBytes],
+  ['STREVIO_UPLOADS_BYTES_PER_SECOND', 'bytesPerSecond', parseBytes],
 ] as const) {
   const text = env[name];
   if (!text) continue;

@@ -41,6 +41,11 @@ export interface UploadSettings {
   budgetBytes: number;
   /** Bytes one address may upload an hour (scaled like the other limits). */
   addressBytesPerHour: number;
+  /**
+   * Bytes all uploads may bring in a second together. Reading a multipart body costs the server's one
+   * thread about 3 ms a megabyte, so without this a burst of uploads would queue every other request.
+   */
+  bytesPerSecond: number;
 }
 
 export const DEFAULT_UPLOAD_SETTINGS: UploadSettings = {
@@ -48,6 +53,7 @@ export const DEFAULT_UPLOAD_SETTINGS: UploadSettings = {
   perAccount: 2,
   budgetBytes: 5 * 1024 ** 3,
   addressBytesPerHour: 1024 ** 3,
+  bytesPerSecond: 64 * 1024 ** 2,
 };
 
 /** "5G", "500M", "64K" or a number of bytes; null for anything else. */
@@ -64,7 +70,31 @@ export class UploadGate {
   private readonly perOwner = new Map<string, number>();
   inFlightBytes = 0;
 
-  constructor(private readonly settings: UploadSettings) {}
+  /** The shared byte rate: a bucket of one second's bytes, refilled as time passes. */
+  private tokens: number;
+  private refilledAt = performance.now();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly settings: UploadSettings) {
+    this.tokens = settings.bytesPerSecond;
+  }
+
+  /** Waits until the uploads' byte rate has room for these bytes; uploads take their turns in order. */
+  throttle(bytes: number): Promise<void> {
+    const turn = this.queue.then(async () => {
+      const rate = this.settings.bytesPerSecond;
+      for (;;) {
+        const now = performance.now();
+        this.tokens = Math.min(rate, this.tokens + ((now - this.refilledAt) / 1000) * rate);
+        this.refilledAt = now;
+        if (this.tokens >= Math.min(bytes, rate)) break;
+        await new Promise((r) => setTimeout(r, Math.ceil(((Math.min(bytes, rate) - this.tokens) / rate) * 1000)));
+      }
+      this.tokens -= bytes;
+    });
+    this.queue = turn;
+    return turn;
+  }
 
   /** A place for one more upload of this owner, or the refusal (429 at once). Release it exactly once. */
   enter(owner: string): () => void {
@@ -180,6 +210,7 @@ export async function receiveForm(req: FastifyRequest, opts: ReceiveOptions): Pr
             }
             await opts.onBytes(size);
             idle?.refresh();
+            await opts.gate.throttle(chunk.length);
             done(null, chunk);
           } catch (err) {
             done(err as Error);

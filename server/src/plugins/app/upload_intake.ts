@@ -17,20 +17,24 @@ import {
 import type { UploadRow } from './uploads_repository.js';
 
 const MiB = 1024 * 1024;
-/** How long the rest of a refused upload is read and dropped, so that the client can read its answer. */
-const LINGER_MS = 3000;
+/** How long the connection of a refused upload stays open, so that the client can read its answer. */
+const LINGER_MS = 10_000;
 
 /**
- * The rest of a refused upload: read and dropped for a moment (closing at once could reset the connection
- * before the client has read the refusal), then the connection is closed, however much is still coming.
+ * The rest of an upload answered early (a refusal, a 429 of the limiter) is not read: the connection stops
+ * reading, which holds the client back, and closes a moment later, however much is still coming. Closing at
+ * once could reset it before the client has read the answer; reading and dropping the rest would cost the
+ * server the whole upload anyway.
  */
-function drainThenClose(raw: IncomingMessage) {
+function closeUnread(raw: IncomingMessage) {
   if (raw.complete || raw.destroyed || typeof raw.socket?.destroy !== 'function') return;
+  // Node's own handling of an unread body (on the same finish) reads it to the end: stopped here.
+  raw.unpipe();
+  raw.removeAllListeners('data');
+  raw.pause();
   const timer = setTimeout(() => raw.socket.destroy(), LINGER_MS);
   timer.unref();
-  raw.once('close', () => clearTimeout(timer));
-  raw.unpipe();
-  raw.resume();
+  raw.socket.once('close', () => clearTimeout(timer));
 }
 
 export interface IntakeOptions {
@@ -73,7 +77,7 @@ export default fp(
     const gate = new UploadGate(settings);
     // Any answer given before its upload's body has all arrived (a refusal, a 429 of the limiter) ends that body.
     app.addHook('onRequest', async (req, reply) => {
-      reply.raw.once('finish', () => drainThenClose(req.raw));
+      reply.raw.once('finish', () => closeUnread(req.raw));
     });
     const addressBytes = app.limits.counter('upload-bytes', Math.max(1, Math.floor(settings.addressBytesPerHour / MiB)), '1 hour', app.limits.byAddress);
 
