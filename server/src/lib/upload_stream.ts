@@ -196,7 +196,6 @@ export async function receiveForm(req: FastifyRequest, opts: ReceiveOptions): Pr
         inspected = true;
         opts.onHead?.({ sniffed, dimensions, fields, fieldname: part.fieldname });
       };
-      let idle: NodeJS.Timeout | undefined;
       const meter = new Transform({
         async transform(chunk: Buffer, _enc, done) {
           try {
@@ -209,7 +208,7 @@ export async function receiveForm(req: FastifyRequest, opts: ReceiveOptions): Pr
               if (headBytes >= 16) inspect(false);
             }
             await opts.onBytes(size);
-            idle?.refresh();
+            idle.refresh();
             await opts.gate.throttle(chunk.length);
             done(null, chunk);
           } catch (err) {
@@ -218,7 +217,7 @@ export async function receiveForm(req: FastifyRequest, opts: ReceiveOptions): Pr
         },
       });
       const stop = (refusal: UploadRefusal) => meter.destroy(refusal);
-      idle = setTimeout(() => stop(new UploadRefusal(408, 'The upload stopped sending, try again')), IDLE_MS);
+      const idle = setTimeout(() => stop(new UploadRefusal(408, 'The upload stopped sending, try again')), IDLE_MS);
       const deadline = setTimeout(() => stop(new UploadRefusal(408, 'The upload took too long, try again')), DEADLINE_MS);
       // The size cap: busboy stops passing bytes on, and the upload ends here at once.
       part.file.once('limit', () => stop(new UploadRefusal(413, opts.tooLargeMessage)));

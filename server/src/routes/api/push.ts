@@ -5,6 +5,7 @@ import { staffOnly } from '../../lib/callers.js';
 import { idParam } from '../../schemas/common.js';
 import { endpointAllowed, MAX_PAYLOAD_BYTES, announcementPayload, payloadBytes } from '../../lib/push_relay.js';
 import type { PushSubscriptionRow } from '../../plugins/app/push_repository.js';
+import type { AnnouncementAnswer, AnnouncementRequest } from '../../schemas/support.js';
 
 const FREQUENCY_TOPICS = new Set(['all', 'digest_hourly', 'digest_2h']);
 const TOPIC = '^[A-Za-z0-9_.~%-]{1,100}$';
@@ -187,7 +188,7 @@ export default async function pushRoutes(app: FastifyInstance) {
 
   const supportKey = app.config.supportKey;
   if (!supportKey) return;
-  app.post<{ Body: { topic: string; title: string; body: string; image?: string; link?: string } }>(
+  app.post<{ Body: AnnouncementRequest }>(
     '/api/support/announcements',
     { onRequest: staffOnly(app), schema: { body: announcementBody }, config: limit(30, app.limits.byAddress) },
     async (req, reply) => {
@@ -197,7 +198,7 @@ export default async function pushRoutes(app: FastifyInstance) {
       if (payloadBytes(announcementPayload(a)) > MAX_PAYLOAD_BYTES)
         return sendError(req, reply, 413, 'The announcement is too long for a push message');
       // Answered at once; the console follows the deliveries at the report's address.
-      return { success: true, ...relay.startAnnouncement(topic, a) };
+      return { success: true, ...relay.startAnnouncement(topic, a) } satisfies AnnouncementAnswer;
     },
   );
 
@@ -207,7 +208,7 @@ export default async function pushRoutes(app: FastifyInstance) {
     async (req, reply) => {
       const report = relay.report(req.params.id);
       if (!report) return sendError(req, reply, 404, 'Announcement not found');
-      return { success: true, ...report };
+      return { success: true, ...report } satisfies AnnouncementAnswer;
     },
   );
 }
