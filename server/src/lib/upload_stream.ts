@@ -164,7 +164,7 @@ export const pictureTooLarge = (d: { width: number; height: number }) =>
 
 /**
  * Streams a multipart form's one file into a temporary file in the uploads directory (asynchronous writes,
- * never the whole file in memory), counting each chunk as it arrives. Text fields are answered as they came.
+ * never the whole file in memory), counting each chunk as it arrives. Text fields come back as sent.
  * Any failure removes the temporary file and throws an UploadRefusal.
  */
 export async function receiveForm(req: FastifyRequest, opts: ReceiveOptions): Promise<{ fields: Record<string, string>; file: ReceivedFile | null }> {
@@ -250,11 +250,12 @@ function asRefusal(err: unknown, tooLarge: string): UploadRefusal {
   return new UploadRefusal(400, MALFORMED_FORM);
 }
 
-/** Moves a received file to its stored name (random, with the extension); answers that name. */
-export async function commitUpload(dir: string, file: ReceivedFile, ext: string): Promise<string> {
-  const name = crypto.randomBytes(16).toString('hex') + ext;
+/** A stored upload's name: random, with the extension. */
+export const storedName = (ext: string) => crypto.randomBytes(16).toString('hex') + ext;
+
+/** Moves a received file to its stored name. */
+export async function commitUpload(dir: string, file: ReceivedFile, name: string): Promise<void> {
   await fs.promises.rename(file.tempPath, path.join(dir, name));
-  return name;
 }
 
 export async function discardUpload(file: ReceivedFile | null) {

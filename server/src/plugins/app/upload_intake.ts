@@ -8,6 +8,7 @@ import {
   UploadGate,
   UploadRefusal,
   commitUpload,
+  storedName,
   discardUpload,
   receiveForm,
   removeLeftovers,
@@ -109,13 +110,21 @@ export default fp(
     };
 
     const store: UploadIntake['store'] = async (file, ext, row) => {
-      // The budget again, now that uploads finished meanwhile are in the table.
+      // The budget again, now that uploads finished meanwhile are in the table; the row is written in the same
+      // step, so two uploads ending together cannot both take the last room.
       if (uploads.totalBytes() + file.size > settings.budgetBytes) {
         await discardUpload(file);
         throw new UploadRefusal(507, STORAGE_FULL);
       }
-      const name = await commitUpload(uploadsDir, file, ext);
+      const name = storedName(ext);
       uploads.add({ ...row, name, size: file.size });
+      try {
+        await commitUpload(uploadsDir, file, name);
+      } catch (err) {
+        uploads.remove(name);
+        await discardUpload(file);
+        throw err;
+      }
       return name;
     };
 
