@@ -113,6 +113,11 @@ export default async function chatRoutes(app: FastifyInstance) {
     try {
       const quota = { left: VIEWER_UPLOAD_QUOTA - uploads.totalOfOwner(uid), message: 'Your chat attachments have reached the 500 MB limit' };
       const got = await receiveAttachment(req, `account:${uid}`, quota);
+      // Again at the end, with what the viewer's other upload stored meanwhile (nothing waits in between).
+      if (uploads.totalOfOwner(uid) + got.file.size > VIEWER_UPLOAD_QUOTA) {
+        await app.uploadIntake.discard(got.file);
+        throw new UploadRefusal(413, quota.message);
+      }
       const stored = await storeChatUpload(got, uid, false);
       return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName };
     } catch (err) {
