@@ -27,12 +27,18 @@ const LINGER_MS = 10_000;
  * once could reset it before the client has read the answer; reading and dropping the rest would cost the
  * server the whole upload anyway.
  */
-function closeUnread(raw: IncomingMessage) {
-  if (raw.complete || raw.destroyed || typeof raw.socket?.destroy !== 'function') return;
-  // Node's own handling of an unread body (on the same finish) reads it to the end: stopped here.
+function stopReading(raw: IncomingMessage) {
+  if (raw.complete || raw.destroyed) return;
   raw.unpipe();
   raw.removeAllListeners('data');
+  // Taken as read (else Node reads an unread body to its end once the answer is sent), and paused.
+  raw.read(0);
   raw.pause();
+}
+
+function closeUnread(raw: IncomingMessage) {
+  if (raw.complete || raw.destroyed || typeof raw.socket?.destroy !== 'function') return;
+  stopReading(raw);
   const timer = setTimeout(() => raw.socket.destroy(), LINGER_MS);
   timer.unref();
   raw.socket.once('close', () => clearTimeout(timer));
@@ -79,6 +85,10 @@ export default fp(
     // Any answer given before its upload's body has all arrived (a refusal, a 429 of the limiter) ends that body.
     app.addHook('onRequest', async (req, reply) => {
       reply.raw.once('finish', () => closeUnread(req.raw));
+    });
+    app.addHook('onSend', async (req, _reply, payload) => {
+      stopReading(req.raw);
+      return payload;
     });
     const addressBytes = app.limits.counter('upload-bytes', Math.max(1, Math.floor(settings.addressBytesPerHour / MiB)), '1 hour', app.limits.byAddress);
 
