@@ -53,7 +53,7 @@ export const DEFAULT_UPLOAD_SETTINGS: UploadSettings = {
   perAccount: 2,
   budgetBytes: 5 * 1024 ** 3,
   addressBytesPerHour: 1024 ** 3,
-  bytesPerSecond: 64 * 1024 ** 2,
+  bytesPerSecond: 32 * 1024 ** 2,
 };
 
 /** "5G", "500M", "64K" or a number of bytes; null for anything else. */

@@ -86,8 +86,12 @@ export default fp(
     app.addHook('onRequest', async (req, reply) => {
       reply.raw.once('finish', () => closeUnread(req.raw));
     });
-    app.addHook('onSend', async (req, _reply, payload) => {
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (req.raw.complete) return payload;
       stopReading(req.raw);
+      // A client that asked to close would be closed on at once, before it may have read the answer: the
+      // connection stays until closeUnread ends it.
+      reply.raw.shouldKeepAlive = true;
       return payload;
     });
     const addressBytes = app.limits.counter('upload-bytes', Math.max(1, Math.floor(settings.addressBytesPerHour / MiB)), '1 hour', app.limits.byAddress);
