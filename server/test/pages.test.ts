@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { makeApp, register, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -17,7 +18,7 @@ describe('pages opened in the browser', () => {
   });
 
   describe('a hostile stored terms document', () => {
-    const store = (content: string) => t.app.db.prepare("UPDATE policies SET content = ? WHERE type = 'terms-of-service'").run(content);
+    const store = (content: string) => t.app.db.updateTable('policies').set({ content }).where('type', '=', 'terms-of-service').execute();
     const main = (body: string) => /<main>([\s\S]*)<\/main>/.exec(body)![1];
     // [case, stored document, text that must be on the page]
     const cases: [string, string, string][] = [
@@ -31,7 +32,7 @@ describe('pages opened in the browser', () => {
       ['a noscript closed only in an attribute', '<p>Before</p><noscript><p title="</noscript><meta http-equiv=refresh content=0;url=https://evil.example>"></p><p>After</p>', 'After'],
     ];
     it.each(cases)('%s: nothing that navigates, submits or runs survives, the text stays', async (_name, doc, text) => {
-      store(doc);
+      await store(doc);
       const res = await t.app.inject({ url: '/terms-and-conditions' });
       expect(res.statusCode).toBe(200);
       const shown = main(res.body);
@@ -42,7 +43,7 @@ describe('pages opened in the browser', () => {
     });
 
     it('keeps the ordinary elements and http(s) links', async () => {
-      store('<h2>1. Use</h2><p>See <a href="https://strevio.example/privacy" target="_blank">the policy</a> and <strong>this</strong>.</p><ul><li>One</li></ul>');
+      await store('<h2>1. Use</h2><p>See <a href="https://strevio.example/privacy" target="_blank">the policy</a> and <strong>this</strong>.</p><ul><li>One</li></ul>');
       const shown = main((await t.app.inject({ url: '/terms-and-conditions' })).body);
       expect(shown).toBe('<h2>1. Use</h2><p>See <a href="https://strevio.example/privacy" rel="noopener noreferrer nofollow">the policy</a> and <strong>this</strong>.</p><ul><li>One</li></ul>');
     });
@@ -90,7 +91,7 @@ describe('pages opened in the browser', () => {
     expect(paid.body).toContain('href="/"');
     const granted = (await membership()).data;
     expect(granted).toMatchObject({ status: 0, plan_id: 'plan-monthly' });
-    const payments = t.app.db.prepare('SELECT gateway, payment_id, amount_minor FROM payments WHERE user_uid = ?').all(u.uid);
+    const { rows: payments } = await sql`SELECT gateway, payment_id, amount_minor FROM payments WHERE user_uid = ${u.uid}`.execute(t.app.db);
     expect(payments).toEqual([{ gateway: 'upi', payment_id: expect.stringMatching(/^demo_/), amount_minor: 14900 }]);
 
     // Pay pressed twice: the same payment, nothing more granted.

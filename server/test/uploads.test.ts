@@ -34,9 +34,9 @@ export function pngClaiming(width: number, height: number): Buffer {
 const JPEG_HEAD = Buffer.from('ffd8ffe000104a46494600010100000100010000ffc0001108006400c803012200021101031101', 'hex');
 
 /** Every file in the uploads directory is a stored upload with its row: nothing half-written is left. */
-function leftovers(t: TestApp) {
+async function leftovers(t: TestApp) {
   const dir = path.join(t.dir, 'uploads');
-  const rows = new Set((t.app.db.prepare('SELECT name FROM uploads').all() as { name: string }[]).map((r) => r.name));
+  const rows = new Set((await t.app.db.selectFrom('uploads').select('name').execute()).map((r) => r.name));
   return fs.readdirSync(dir).filter((f) => !rows.has(f));
 }
 
@@ -149,9 +149,9 @@ describe('hostile uploads against the real server', () => {
     // Refused by the uploads at once (the route's own limit of 30 per 10 minutes answers the last ten).
     expect(answers.filter((a) => a !== 'cut' && a.body.message === 'Wait for your other uploads to finish').length).toBeGreaterThanOrEqual(28);
     expect((peak - rssBefore) / MB).toBeLessThan(100);
-    const stored = t.app.db.prepare('SELECT size FROM uploads WHERE owner_uid = ?').all(u.uid) as { size: number }[];
-    expect(stored).toEqual([{ size: 24 * MB }, { size: 24 * MB }]);
-    expect(leftovers(t)).toEqual([]);
+    const stored = await t.app.db.selectFrom('uploads').select('size').where('owner_uid', '=', u.uid).execute();
+    expect(stored.map((r) => Number(r.size))).toEqual([24 * MB, 24 * MB]);
+    expect(await leftovers(t)).toEqual([]);
   }, 120_000);
 });
 
@@ -185,7 +185,7 @@ describe('the uploads budget and the bytes an address may send', () => {
       [507, 'Storage is full'],
       [200, 'stored'],
     ]);
-    expect(leftovers(t)).toEqual([]);
+    expect(await leftovers(t)).toEqual([]);
   });
 
   it('refuses a third upload at once when the server runs its limit', async () => {

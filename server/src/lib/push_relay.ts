@@ -161,12 +161,12 @@ export class PushRelay {
     return this.opts.keys.publicKey;
   }
 
-  sendToTopic(topic: string, payload: PushPayload): Promise<SendReport> {
-    return this.sendAll(this.repo.subscribersOf(topic), payload);
+  async sendToTopic(topic: string, payload: PushPayload): Promise<SendReport> {
+    return this.sendAll(await this.repo.subscribersOf(topic), payload);
   }
 
-  sendToViewer(uid: string, payload: PushPayload): Promise<SendReport> {
-    return this.sendAll(this.repo.ofViewer(uid), payload);
+  async sendToViewer(uid: string, payload: PushPayload): Promise<SendReport> {
+    return this.sendAll(await this.repo.ofViewer(uid), payload);
   }
 
   /**
@@ -174,7 +174,7 @@ export class PushRelay {
    * digest topic waits for that topic's next digest: its viewers asked for one notification a period.
    */
   async announce(topic: string, a: Announcement): Promise<AnnounceReport> {
-    const report = this.startAnnouncement(topic, a);
+    const report = await this.startAnnouncement(topic, a);
     while (!report.done) await Promise.all([...this.deliveries]);
     const { sent, removed, failed, queued } = report;
     return queued ? { sent, removed, failed, queued } : { sent, removed, failed };
@@ -184,7 +184,7 @@ export class PushRelay {
    * The same, answered at once: the report counts the devices it goes to, and the deliveries (with their
    * retries) run in the background, counted into the report as they end.
    */
-  startAnnouncement(topic: string, a: Announcement): AnnouncementReport {
+  async startAnnouncement(topic: string, a: Announcement): Promise<AnnouncementReport> {
     const payload = announcementPayload(a);
     if (payloadBytes(payload) > MAX_PAYLOAD_BYTES) throw new Error('The announcement is too long for a push message');
     const at = this.now();
@@ -193,14 +193,14 @@ export class PushRelay {
     this.keep(report);
     const period = Object.hasOwn(DIGEST_PERIODS, topic) ? DIGEST_PERIODS[topic] : undefined;
     if (period !== undefined) {
-      this.repo.queueForDigest(topic, item, at);
+      await this.repo.queueForDigest(topic, item, at);
       const deliversAt = new Date((Math.floor(at / period) + 1) * period).toISOString();
-      report.queued = { deliversAt, subscribers: this.repo.subscribersOf(topic).length };
+      report.queued = { deliversAt, subscribers: (await this.repo.subscribersOf(topic)).length };
       report.done = true;
       return report;
     }
-    if (topic === 'all') for (const digest of Object.keys(DIGEST_PERIODS)) this.repo.queueForDigest(digest, item, at);
-    const subs = this.repo.subscribersOf(topic);
+    if (topic === 'all') for (const digest of Object.keys(DIGEST_PERIODS)) await this.repo.queueForDigest(digest, item, at);
+    const subs = await this.repo.subscribersOf(topic);
     report.total = report.pending = subs.length;
     const delivery: Promise<void> = this.sendAll(subs, payload, report)
       .then(
@@ -231,7 +231,8 @@ export class PushRelay {
 
   /**
    * Sends each digest topic one message summing up the announcements of the periods that have ended
-   * (hours for "digest_hourly", two-hour blocks for "digest_2h"). Runs one at a time.
+   * (hours for "digest_hourly", two-hour blocks for "digest_2h"). Runs one at a time; of several instances,
+   * the one that claims a topic's period sends its digest.
    */
   runDigests(now = this.now()): Promise<void> {
     const run = (this.digesting ?? Promise.resolve()).then(() => this.digestOnce(now));
@@ -242,12 +243,13 @@ export class PushRelay {
   private async digestOnce(now: number): Promise<void> {
     for (const [topic, period] of Object.entries(DIGEST_PERIODS)) {
       const before = Math.floor(now / period) * period;
-      const items = this.repo.pendingDigest(topic, before);
+      const items = await this.repo.pendingDigest(topic, before);
       if (items.length === 0) continue;
+      if (!(await this.repo.claimDigest(topic, before, now))) continue;
       try {
         await this.sendToTopic(topic, digestPayload(items));
       } finally {
-        this.repo.deleteDigest(items.map((i) => i.id));
+        await this.repo.deleteDigest(items.map((i) => i.id));
       }
     }
   }
@@ -304,7 +306,7 @@ export class PushRelay {
 
   private async sendOne(sub: PushSubscriptionRow, body: string): Promise<keyof SendReport> {
     if (!endpointAllowed(sub.endpoint, this.opts.allowInsecureEndpoints, this.endpointHosts)) {
-      this.repo.delete(sub.id);
+      await this.repo.delete(sub.id);
       return 'removed';
     }
     const host = new URL(sub.endpoint).host;
@@ -322,7 +324,7 @@ export class PushRelay {
         request = { endpoint: details.endpoint, headers, body: details.body ? new Uint8Array(details.body) : null };
       } catch {
         // Keys the library cannot encrypt for: this subscription can never receive anything.
-        this.repo.delete(sub.id);
+        await this.repo.delete(sub.id);
         return 'removed';
       }
       let answer: PushAnswer;
@@ -333,7 +335,7 @@ export class PushRelay {
       }
       if (answer.status >= 200 && answer.status < 300) return 'sent';
       if (answer.status === 404 || answer.status === 410) {
-        this.repo.delete(sub.id);
+        await this.repo.delete(sub.id);
         return 'removed';
       }
       const retryable = answer.status === 0 || answer.status === 429 || answer.status >= 500;

@@ -57,8 +57,11 @@ export interface IntakeOptions {
 export interface UploadIntake {
   /** Streams the form's file to a temporary file, within every upload limit; throws an UploadRefusal. */
   receive(req: FastifyRequest, opts: IntakeOptions): Promise<{ fields: Record<string, string>; file: ReceivedFile | null }>;
-  /** Gives a received file its stored name and its row, if the total budget still has room for it. */
-  store(file: ReceivedFile, ext: string, row: Omit<UploadRow, 'name' | 'size'>): Promise<string>;
+  /**
+   * Gives a received file its stored name and its row, if the total budget (and `recheck`, which throws an
+   * UploadRefusal) still has room for it.
+   */
+  store(file: ReceivedFile, ext: string, row: Omit<UploadRow, 'name' | 'size'>, recheck?: () => Promise<void>): Promise<string>;
   discard: typeof discardUpload;
   /** Answers a refusal in the route's envelope. */
   refuse(req: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply;
@@ -99,7 +102,7 @@ export default fp(
     const receive: UploadIntake['receive'] = async (req, opts) => {
       const release = gate.enter(opts.owner);
       try {
-        const storedBefore = uploads.totalBytes();
+        const storedBefore = await uploads.totalBytes();
         let mibCounted = 0;
         return await receiveForm(req, {
           dir: uploadsDir,
@@ -123,19 +126,28 @@ export default fp(
       }
     };
 
-    const store: UploadIntake['store'] = async (file, ext, row) => {
-      // The budget again, now that uploads finished meanwhile are in the table; the row is written in the same
-      // step, so two uploads ending together cannot both take the last room.
-      if (uploads.totalBytes() + file.size > settings.budgetBytes) {
-        await discardUpload(file);
-        throw new UploadRefusal(507, STORAGE_FULL);
-      }
+    // The last checks and the upload's row, one upload at a time: two ending together cannot both take the
+    // last room (on this instance; instances sharing a database can each overshoot by one upload).
+    let storing: Promise<unknown> = Promise.resolve();
+    const store: UploadIntake['store'] = async (file, ext, row, recheck) => {
       const name = storedName(ext);
-      uploads.add({ ...row, name, size: file.size });
+      const booked = storing.then(async () => {
+        await recheck?.();
+        // The budget again, now that uploads finished meanwhile are in the table.
+        if ((await uploads.totalBytes()) + file.size > settings.budgetBytes) throw new UploadRefusal(507, STORAGE_FULL);
+        await uploads.add({ ...row, name, size: file.size });
+      });
+      storing = booked.catch(() => undefined);
+      try {
+        await booked;
+      } catch (err) {
+        await discardUpload(file);
+        throw err;
+      }
       try {
         await commitUpload(uploadsDir, file, name);
       } catch (err) {
-        uploads.remove(name);
+        await uploads.remove(name);
         await discardUpload(file);
         throw err;
       }
