@@ -179,7 +179,8 @@ export class ReelsScreenState {
   }
 
   async onScroll(): Promise<void> {
-    if (!this.listening || !this.mounted) return;
+    // A hidden pager does not move, and reading its position would make the browser lay out a hidden tab.
+    if (!this.listening || !this.mounted || !this.isActive) return;
     const page = this.pageIndex();
     if (page !== this.currentIndex) void this.changePage(page);
     const count = this.provider.videos.length;
@@ -204,7 +205,15 @@ export class ReelsScreenState {
     this.playController(page);
     this.cleanupControllers();
     this.refresh();
-    if (this.isActive) void this.preloadVideos(page + 1, page + this.ahead());
+    if (this.isActive) void this.prepareWindow(page);
+  }
+
+  /**
+   * The rest of the window around a page: the two ahead (one with the data saver on), and the one behind, so
+   * that a swipe back lands on a prepared reel as a swipe forward does (the window stays four players).
+   */
+  private prepareWindow(page: number): Promise<unknown> {
+    return Promise.all([this.preloadVideos(page + 1, page + this.ahead()), this.preloadVideos(Math.max(0, page - WINDOW_BEHIND), page - 1)]);
   }
 
   toggleMute(): void {
@@ -226,7 +235,9 @@ export class ReelsScreenState {
     if (isActive) {
       void this.initControllerForIndex(this.currentIndex).catch(() => undefined);
       this.playController(this.currentIndex);
-      void this.preloadVideos(this.currentIndex + 1, this.currentIndex + this.ahead());
+      void this.prepareWindow(this.currentIndex);
+      // What moved while the tab was hidden (a swipe made as it was left).
+      void this.onScroll();
     } else {
       this.pauseController(this.currentIndex);
     }
