@@ -3,11 +3,11 @@ import { makeApp, register, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeApp({ demo: true, supportKey: 'staff-key' });
+  t = await makeApp({ demo: true, supportKey: 'staff-key-long-enough-for-a-key' });
 });
 afterAll(() => t.close());
 
-const staff = { 'x-support-key': 'staff-key' };
+const staff = { 'x-support-key': 'staff-key-long-enough-for-a-key' };
 
 async function viewerChat() {
   const u = await register(t.app);
