@@ -12,7 +12,7 @@ import { errorBody } from './lib/errors.js';
 import database from './plugins/external/database.js';
 import compression from './plugins/external/compress.js';
 import securityHeaders from './plugins/external/security_headers.js';
-import { checkedPublicUrl } from './lib/urls.js';
+import { checkedMediaOrigins, checkedPublicUrl } from './lib/urls.js';
 import auth from './plugins/app/auth.js';
 import authRoutes from './routes/api/auth.js';
 import catalogRoutes from './routes/api/catalog.js';
@@ -53,6 +53,8 @@ export interface BuildOptions {
   published?: { version?: string; changelog?: string; appFile?: string };
   /** The public address (scheme, host, optional path) absolute links in answers are written on. */
   publicUrl?: string;
+  /** Media hosts on other origins (STREVIO_MEDIA_ORIGINS): added to the app's media, connect and image sources. */
+  mediaOrigins?: string | readonly string[];
   /** The level of the one line logged per answered request (default info). */
   requestLogLevel?: 'info' | 'debug';
   /** Payment gateway code -> notification secret; demo mode makes one for each gateway it serves itself. */
@@ -148,6 +150,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     pushAllowInsecureEndpoints: !!opts.push?.allowInsecureEndpoints,
     published: opts.published?.version ? opts.published : undefined,
     publicUrl: checkedPublicUrl(opts.publicUrl),
+    mediaOrigins: checkedMediaOrigins(opts.mediaOrigins),
     paymentSecrets: { ...opts.paymentSecrets },
     responderDelayMs: opts.responderDelayMs,
   };
