@@ -86,6 +86,22 @@ export function makeStreams(root: string): void {
     `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:0\n#EXT-X-PLAYLIST-TYPE:VOD\n${entries('a.m3u8')}\n#EXT-X-DISCONTINUITY\n${entries('b.m3u8')}\n#EXT-X-ENDLIST\n`,
   );
 
+  // A ladder whose first rendition's playlist is missing: players and downloads go on with the next ones.
+  const ladder = dir('ladder');
+  writeFileSync(
+    path.join(ladder, 'master.m3u8'),
+    [
+      '#EXTM3U',
+      '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=1280x720,CODECS="avc1.4d401e,mp4a.40.2"',
+      'gone/index.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2"',
+      '../ts/index.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=150000,RESOLUTION=320x180,CODECS="avc1.4d401e,mp4a.40.2"',
+      '../long/index.m3u8',
+      '',
+    ].join('\n'),
+  );
+
   // An event playlist that has no end yet (what a live channel looks like to a downloader).
   const live = dir('live');
   const tsList = readFileSync(path.join(ts, 'index.m3u8'), 'utf8');
@@ -98,7 +114,7 @@ export function makeStreams(root: string): void {
 
 /** What a test's session of addresses does wrong: paths (relative to the stream root) that answer 404, or every segment. */
 export interface Faults {
-  missing?: string[];
+  missing?: readonly string[];
   /** Every segment (.ts, .m4s, .mp4, .key) answers 503. */
   failSegments?: boolean;
 }
