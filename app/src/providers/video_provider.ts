@@ -809,10 +809,26 @@ export class VideoProvider extends ChangeNotifier {
    * HEAD answers; null when any part does not tell.
    */
   async streamDownloadSize(url: string, http: HttpClient = this.ctx.platform.http): Promise<number | null> {
+    const checked = await this.checkStreamDownload(url, http);
+    return checked.refused ? null : checked.size;
+  }
+
+  /**
+   * Before the viewer confirms: whether this stream can be saved at all (live, event and protected streams
+   * cannot), and its size when the host tells. A stream that cannot be read now is not refused: the download
+   * itself then says why.
+   */
+  async checkStreamDownload(url: string, http: HttpClient = this.ctx.platform.http): Promise<{ refused: boolean; size: number | null }> {
+    let plan: StreamPlan;
     try {
-      return await measureStream(await this.streamPlan(url), (part) => http.request({ method: 'HEAD', url: part }));
+      plan = await this.streamPlan(url);
+    } catch (error) {
+      return { refused: error instanceof HlsUnsupportedError, size: null };
+    }
+    try {
+      return { refused: false, size: await measureStream(plan, (part) => http.request({ method: 'HEAD', url: part })) };
     } catch {
-      return null;
+      return { refused: false, size: null };
     }
   }
 
