@@ -89,3 +89,96 @@ test('a media host that is not named in the settings ends in a message, not a sp
   await page.locator('.video-screen__play').first().click();
   await expect(page.getByRole('dialog', { name: 'Download to Play?' })).toBeVisible({ timeout: 60_000 });
 });
+
+// ---- downloads ----
+
+/** The detail page with the service worker in control and notifications allowed (downloads need both). */
+async function openForDownload(page: Page, link: string, videoId = 'v002') {
+  await page.context().grantPermissions(['notifications']);
+  await openDetailWith(page, link, videoId);
+  await page.waitForFunction(() => navigator.serviceWorker?.ready.then(() => true));
+  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
+    await page.reload();
+    await expect(page.locator('.video-screen__play').first()).toBeVisible({ timeout: 20_000 });
+  }
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+}
+
+/** The names of the files in the app's documents directory. */
+const documents = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents', { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+
+const downloadButton = (page: Page) => page.locator('.video-screen .video-screen__download').first();
+
+for (const [what, rel, hasSubtitles] of [
+  ['MPEG-TS segments', 'ts/index.m3u8', false],
+  ['AES-128 segments', 'aes/index.m3u8', false],
+  ['two audio languages as renditions, with subtitles', 'langs/master.m3u8', true],
+  ['a discontinuity', 'disc/index.m3u8', false],
+] as const) {
+  test(`a stream of ${what} is saved, then plays offline with its sound and seeks`, async ({ page }, testInfo) => {
+    test.setTimeout(120_000);
+    const host = await mediaSession(page);
+    const card = (await (await page.request.get('/api/user/video-card/v002')).json()) as Json;
+    const fileName = String((card.videos as Json[])[0].name);
+    await openForDownload(page, host.link(rel));
+    await downloadButton(page).click();
+    const confirm = page.getByRole('dialog', { name: 'Confirm download' });
+    await expect(confirm).toContainText(/Download this file\? Size: [\d.]+ (KB|MB)/);
+    await confirm.getByRole('button', { name: 'Download' }).click();
+    await expect(downloadButton(page)).toHaveText('Offline Play', { timeout: 45_000 });
+    expect((await documents(page)).some((n) => n.endsWith('.part'))).toBe(false);
+
+    // The media host is gone: what plays now comes from the device.
+    await host.set({ failSegments: true, missing: [rel] });
+    await page.locator('.video-screen').getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Download' }).click();
+    const label = `${String(card.title)} · ${fileName}`;
+    const tile = page.locator('.download-screen').first().getByRole('group', { name: label });
+    await expect(tile).toBeVisible({ timeout: 15_000 });
+    await expect(tile).toContainText(/[\d.]+ (KB|MB)/);
+    await page.screenshot({ path: testInfo.outputPath('downloads-tile.png') });
+    await tile.getByRole('button', { name: 'Play ' + label }).click();
+    await expect.poll(() => playhead(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    const duration = await playerVideo(page).evaluate((v: HTMLVideoElement) => v.duration);
+    expect(Math.abs(duration - 12)).toBeLessThan(1);
+    await playerVideo(page).evaluate((v: HTMLVideoElement) => (v.currentTime = 8));
+    await expect.poll(() => playhead(page), { timeout: 15_000 }).toBeGreaterThan(9);
+    const sound = await playerVideo(page).evaluate((v: HTMLVideoElement) => (v as unknown as { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount);
+    expect(sound).toBeGreaterThan(0);
+    if (hasSubtitles) {
+      const controls = page.getByTestId('player-controls');
+      if ((await controls.getAttribute('data-visible')) !== 'true') await controls.click({ position: { x: 200, y: 200 } });
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: /Subtitles/ }).click();
+      await expect(page.getByRole('dialog', { name: 'Subtitles' }).getByRole('menuitemradio')).toHaveText(['Off', 'English']);
+    }
+    await page.screenshot({ path: testInfo.outputPath('offline-player.png') });
+  });
+}
+
+test('a live (event) playlist is refused before the confirm dialog, in the words of a failed download', async ({ page }) => {
+  const host = await mediaSession(page);
+  await openForDownload(page, host.link('live/index.m3u8'));
+  await downloadButton(page).click();
+  await expect(page.getByText('This video cannot be saved for offline play')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Confirm download' })).toHaveCount(0);
+  await expect(downloadButton(page)).toHaveText('Download');
+});
+
+test('a stream whose segments fail mid-way says why, and leaves no partial file', async ({ page }) => {
+  test.setTimeout(90_000);
+  const host = await mediaSession(page, { missing: ['long/seg20.ts'] });
+  await openForDownload(page, host.link('long/index.m3u8'));
+  await downloadButton(page).click();
+  await page.getByRole('dialog', { name: 'Confirm download' }).getByRole('button', { name: 'Download' }).click();
+  await expect(page.getByText('Download failed: the server refused the file')).toBeVisible({ timeout: 45_000 });
+  await expect(downloadButton(page)).toHaveText('Download');
+  await expect.poll(() => documents(page)).toEqual([]);
+});
