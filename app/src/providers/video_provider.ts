@@ -248,7 +248,16 @@ export class VideoProvider extends ChangeNotifier {
     super();
     this.client = ctx.backend;
     VideoProvider.currentInstance = this;
+    // A page going away cuts its requests: that is no failure, and the downloads go on at the next start.
+    this.stopWatchingLifecycle = ctx.platform.lifecycle.onChange((state) => {
+      if (state === 'detached') this.leaving = true;
+      else if (state === 'resumed') this.leaving = false;
+    });
   }
+
+  /** The program is going away (the page unloads): downloads cut now keep their item, state and partial file. */
+  private leaving = false;
+  private readonly stopWatchingLifecycle: () => void;
 
   /** The provider's only way of notifying: deferred past a frame in progress, never after dispose. */
   safeNotify(): void {
@@ -430,7 +439,7 @@ export class VideoProvider extends ChangeNotifier {
    * has got), so the next start takes them up again. Writes go one after the other, the last one wins.
    */
   persistDownloads(): void {
-    if (this.isDisposed) return;
+    if (this.isDisposed || this.leaving) return;
     const saved = [...this.downloads.values()]
       .filter((i) => !i.isCancelled)
       .map((i) => ({ videoId: i.videoId, key: i.key, url: i.url, title: i.title, thumbnailUrl: i.thumbnailUrl, progress: i.progress, paused: i.isPaused, hls: i.hls, names: i.names }));
@@ -596,6 +605,7 @@ export class VideoProvider extends ChangeNotifier {
       if (signal.aborted) throw signal.reason;
     } catch (error) {
       const reason: unknown = signal.aborted ? signal.reason : null;
+      if (this.leaving && reason !== CANCELLED) return;
       if (reason === PAUSED) {
         this.safeNotify();
         this.call(VideoProvider.onDownloadProgress, key, title, Math.trunc(item.progress * 100), true);
@@ -901,6 +911,7 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.stopWatchingLifecycle();
     super.dispose();
     // Nothing may keep writing for a manager that is gone; the partial files go with the next start.
     for (const item of this.downloads.values()) item.cancelToken?.abort('disposed');
