@@ -4,17 +4,12 @@ import { HttpStatusError, type Backend } from '../core/backend';
 import type { HttpClient } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';
-import { HlsUnsupportedError } from '../utils/hls_playlist';
-import {
-  MediaStatusError,
-  RenditionReader,
-  fetchSubtitleFile,
-  measureStream,
-  planStream,
-  type StreamFetch,
-  type StreamPlan,
-} from '../utils/hls_download_helper';
-import { mergeInitSegments, renumberFragments, withDuration } from '../utils/mp4_boxes';
+import { HlsUnsupportedError } from '../utils/hls_unsupported_error';
+import { MediaStatusError } from '../utils/media_status_error';
+import type { StreamFetch, StreamPlan } from '../utils/hls_download_helper';
+
+// The stream saver (playlists, segments, MP4 boxes) loads with the first stream download, not with the app.
+const streamSaver = () => Promise.all([import('../utils/hls_download_helper'), import('../utils/mp4_boxes')]).then(([hls, mp4]) => ({ ...hls, ...mp4 }));
 
 /** One running or paused download (the download manager fills these in). */
 export interface VideoDownloadItem {
@@ -739,6 +734,7 @@ export class VideoProvider extends ChangeNotifier {
    */
   private async writeStream(item: VideoDownloadItem, title: string, partPath: string, offset: number, signal: AbortSignal): Promise<boolean> {
     const fs = this.ctx.platform.fs;
+    const { RenditionReader, mergeInitSegments, renumberFragments, withDuration } = await streamSaver();
     const plan = await this.streamPlan(item.url, signal);
     const video = new RenditionReader(plan.video, this.streamFetch);
     const audio = plan.audio ? new RenditionReader(plan.audio, this.streamFetch) : null;
@@ -810,8 +806,8 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   /** What a download of this stream keeps; refused (HlsUnsupportedError) for live, event and protected streams. */
-  streamPlan(url: string, signal?: AbortSignal): Promise<StreamPlan> {
-    return planStream(this.streamFetch, url, signal);
+  async streamPlan(url: string, signal?: AbortSignal): Promise<StreamPlan> {
+    return (await streamSaver()).planStream(this.streamFetch, url, signal);
   }
 
   /**
@@ -836,6 +832,7 @@ export class VideoProvider extends ChangeNotifier {
       return { refused: error instanceof HlsUnsupportedError, size: null };
     }
     try {
+      const { measureStream } = await streamSaver();
       return { refused: false, size: await measureStream(plan, (part) => http.request({ method: 'HEAD', url: part })) };
     } catch {
       return { refused: false, size: null };
@@ -848,6 +845,7 @@ export class VideoProvider extends ChangeNotifier {
     const saved: SavedSubtitle[] = [];
     try {
       const plan = await this.streamPlan(url);
+      const { fetchSubtitleFile } = await streamSaver();
       for (const [i, rendition] of plan.subtitles.entries()) {
         const text = await fetchSubtitleFile(this.streamFetch, rendition);
         if (!text) continue;

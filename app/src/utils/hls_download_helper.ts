@@ -18,20 +18,12 @@ import {
   type HlsSegment,
 } from './hls_playlist';
 import { looksLikeMp4 } from './mp4_boxes';
+import { MediaStatusError } from './media_status_error';
 
 /** A GET the helper sends (the download manager's client). */
 export type StreamFetch = (req: { url: string; headers?: Record<string, string>; signal?: AbortSignal }) => Promise<HttpResponse>;
 
-/** An answer outside 200-299 from the media host. */
-export class MediaStatusError extends Error {
-  constructor(
-    readonly status: number,
-    readonly url: string,
-  ) {
-    super(`HTTP ${status} for ${url}`);
-    this.name = 'MediaStatusError';
-  }
-}
+export { MediaStatusError };
 
 /** A playlist is text of a few hundred kilobytes at most; a day-long one stays under this. */
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;

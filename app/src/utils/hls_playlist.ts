@@ -1,5 +1,9 @@
-// Reading HLS playlists for downloads: which rendition to keep, and the parts that make it one file
-// (the init segment followed by the media segments of a fragmented-MP4 rendition).
+// Reading HLS playlists for downloads: which rendition to keep, its separate sound and subtitles, and the
+// segments that make it one file (with their keys, init sections and discontinuities).
+
+import { HlsUnsupportedError } from './hls_unsupported_error';
+
+export { HlsUnsupportedError };
 
 export interface HlsVariant {
   url: string;
@@ -60,13 +64,6 @@ export interface HlsMediaPlaylist {
   duration: number;
 }
 
-/** Why a stream cannot become one offline file. */
-export class HlsUnsupportedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HlsUnsupportedError';
-  }
-}
 
 /** Highest rendition at most 720 lines high, else the lowest. */
 export const MAX_DOWNLOAD_HEIGHT = 720;
