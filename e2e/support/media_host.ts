@@ -102,6 +102,14 @@ export function makeStreams(root: string): void {
     ].join('\n'),
   );
 
+  // One fragmented MP4 file cut into segments by byte ranges.
+  const ranged = dir('ranged');
+  ffmpeg([...picture(s, 30), ...tone(s, 500), ...h264, '-c:a', 'aac', '-b:a', '64k', '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_type', 'fmp4', '-hls_flags', 'single_file', '-hls_fmp4_init_filename', 'init.mp4', 'index.m3u8'], ranged);
+
+  // A master whose rendition is the master itself.
+  const loop = dir('loop');
+  writeFileSync(path.join(loop, 'master.m3u8'), '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=100000,RESOLUTION=320x180\nmaster.m3u8\n');
+
   // An event playlist that has no end yet (what a live channel looks like to a downloader).
   const live = dir('live');
   const tsList = readFileSync(path.join(ts, 'index.m3u8'), 'utf8');
@@ -117,6 +125,10 @@ export interface Faults {
   missing?: readonly string[];
   /** Every segment (.ts, .m4s, .mp4, .key) answers 503. */
   failSegments?: boolean;
+  /** Paths answered 200 with this text instead of the file (an HTML error page, a short key). */
+  replace?: Record<string, string>;
+  /** Answers a Range request with the whole file (200), as some hosts do. */
+  ignoreRange?: boolean;
 }
 
 const TYPES: Record<string, string> = {
@@ -157,11 +169,13 @@ export function startMediaHost(root: string): Promise<{ url: string; server: Ser
     const faults = sessions.get(m[1]) ?? {};
     if (faults.missing?.includes(rel)) return void res.writeHead(404).end('missing');
     if (faults.failSegments && /\.(ts|m4s|mp4|key)$/.test(rel)) return void res.writeHead(503).end('unavailable');
+    const replaced = faults.replace?.[rel];
+    if (replaced != null) return void res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': Buffer.byteLength(replaced) }).end(replaced);
     const file = path.join(root, rel);
     if (!existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end();
     const size = statSync(file).size;
     const type = TYPES[path.extname(file).slice(1)] ?? 'application/octet-stream';
-    const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    const range = faults.ignoreRange ? null : /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
     res.setHeader('Accept-Ranges', 'bytes');
     res.setHeader('Content-Type', type);
     res.setHeader('Cache-Control', 'no-store');

@@ -65,6 +65,16 @@ async function download(m: ReturnType<typeof manager>, url: string, videoId = 'v
 }
 
 describe('on-demand streams saved as one MP4', () => {
+  it('a host that answers 200 to a Range request still gives the byte-ranged stream, whole and once', async () => {
+    const link = await session({ ignoreRange: true });
+    const m = manager();
+    const { path: file } = await download(m, link('ranged/index.m3u8'));
+    expect(m.failures).toEqual([]);
+    const bytes = await m.fs.read(file);
+    expect(Math.abs(probe(bytes).duration - FIXTURE_SECONDS)).toBeLessThan(1);
+    expect(decodesThrough(bytes)).toBe(true);
+  }, 60_000);
+
   it.each([
     ['MPEG-TS segments', 'ts/index.m3u8', ['audio', 'video']],
     ['AES-128 segments', 'aes/index.m3u8', ['audio', 'video']],
@@ -107,6 +117,10 @@ describe('on-demand streams saved as one MP4', () => {
   }, 60_000);
 
   it.each([
+    ['a playlist that is not a playlist', 'ts/index.m3u8', { replace: { 'ts/index.m3u8': '<!doctype html><p>Not here</p>' } }, 'unsupported'],
+    ['a segment that is an HTML page', 'ts/index.m3u8', { replace: { 'ts/seg2.ts': '<!doctype html><p>Error</p>' } }, 'unsupported'],
+    ['a key that is not 16 bytes', 'aes/index.m3u8', { replace: { 'aes/film.key': 'short key' } }, 'unsupported'],
+    ['a master that loops to itself', 'loop/master.m3u8', {}, 'unsupported'],
     ['a live playlist', 'live/index.m3u8', {}, 'unsupported'],
     ['a segment missing in the middle', 'ts/index.m3u8', { missing: ['ts/seg3.ts'] }, 'refused'],
     ['a key that is missing', 'aes/index.m3u8', { missing: ['aes/film.key'] }, 'refused'],
