@@ -82,6 +82,21 @@ test('a media host named in the settings plays, and a playlist of one rendition 
   await page.screenshot({ path: testInfo.outputPath('player-single-quality.png') });
 });
 
+test('a rendition whose playlist is missing is dropped from the Quality sheet, and the film plays on the next', async ({ page }, testInfo) => {
+  test.setTimeout(90_000);
+  const host = await mediaSession(page);
+  await openDetailWith(page, host.link('ladder/master.m3u8'));
+  await page.locator('.video-screen__play').first().click();
+  await expect.poll(() => playhead(page), { timeout: 45_000 }).toBeGreaterThan(1);
+  const controls = page.getByTestId('player-controls');
+  if ((await controls.getAttribute('data-visible')) !== 'true') await controls.click({ position: { x: 200, y: 200 } });
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('dialog').getByText('Quality', { exact: true }).click();
+  const sheet = page.getByRole('dialog').filter({ hasText: 'Select Quality' });
+  await expect(sheet.getByRole('menuitemradio')).toHaveText(['Auto', '180p', '360p']);
+  await page.screenshot({ path: testInfo.outputPath('player-quality-ladder.png') });
+});
+
 test('a media host that is not named in the settings ends in a message, not a spinner', async ({ page }) => {
   test.setTimeout(120_000);
   const host = await mediaSession(page);

@@ -47,7 +47,7 @@ export async function main({ platform, config, render, errors = null, history = 
     // 3-4. Push messaging, and its background entry point.
     await platform.push.initialize();
     platform.push.setBackgroundHandler(pushBackgroundHandler);
-    installPushServices({ http: platform.http, fs: platform.fs, notifications: platform.notifications, imageBaseUrl: config.imageBaseUrl });
+    installPushServices({ http: platform.pictureHttp ?? platform.http, fs: platform.fs, notifications: platform.notifications, imageBaseUrl: config.imageBaseUrl });
     // 5. Local notifications; a failure here still lets the program start.
     try {
       await platform.notifications.initialize({

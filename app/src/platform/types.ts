@@ -263,6 +263,8 @@ export interface ImageCache {
 
 export interface Platform {
   http: HttpClient;
+  /** For push pictures on other hosts, where the page itself may not fetch them; `http` when absent. */
+  pictureHttp?: HttpClient;
   credentials: CredentialStore;
   preferences: Preferences;
   fs: FileSystem;

@@ -1,6 +1,7 @@
 import SparkMD5 from 'spark-md5';
 import type { Config, Platform } from '../types';
 import { webHttpClient } from './http';
+import { pictureHttpClient } from './picture_http';
 import { webCredentialStore } from './credentials';
 import { webPreferences } from './preferences';
 import { webFileSystem } from './fs';
@@ -27,8 +28,10 @@ import {
 export function createWebPlatform(config: Config, overrides: Partial<Platform> = {}): Platform {
   const fs = overrides.fs ?? webFileSystem();
   const credentials = overrides.credentials ?? webCredentialStore();
+  const http = overrides.http ?? webHttpClient();
   return {
-    http: webHttpClient(),
+    http,
+    pictureHttp: pictureHttpClient(http),
     credentials,
     preferences: webPreferences(),
     fs,
