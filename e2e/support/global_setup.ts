@@ -7,12 +7,13 @@ import { repoRoot } from './paths';
 import { makeStreams, startMediaHost } from './media_host';
 
 /**
- * Builds the app once per run into a temporary folder and serves it with the reference backend
- * on a free port and a fresh data directory. Tests read the address from STREVIO_E2E_BASE_URL.
+ * Builds the app and the support console once per run into a temporary folder and serves them with
+ * the reference backend on a free port and a fresh data directory. Tests read the address from STREVIO_E2E_BASE_URL.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'strevio-e2e-'));
   const appDist = path.join(work, 'app');
+  const consoleDist = path.join(work, 'console');
   const dataDir = path.join(work, 'data');
 
   // Each run builds into its own folder, so Vite's one-build-per-project lock would only make
@@ -20,6 +21,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   execFileSync('npm', ['run', 'build', '-w', 'app', '--silent', '--', '--bypass-lock'], {
     cwd: repoRoot,
     env: { ...process.env, STREVIO_APP_OUT_DIR: appDist, STREVIO_CONTRACT_PAGE: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+
+  execFileSync('npm', ['run', 'build:console', '-w', 'server', '--silent'], {
+    cwd: repoRoot,
+    env: { ...process.env, STREVIO_CONSOLE_OUT_DIR: consoleDist },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 
@@ -40,6 +47,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: '0',
       HOST: '127.0.0.1',
       STREVIO_APP_DIST: appDist,
+      STREVIO_CONSOLE_DIST: consoleDist,
       STREVIO_DATA_DIR: dataDir,
       STREVIO_DEMO: '1',
       STREVIO_TEST_FAULTS: '1',

@@ -59,6 +59,8 @@ export interface BuildOptions {
   requestLogLevel?: 'info' | 'debug';
   /** Payment gateway code -> notification secret; demo mode makes one for each gateway it serves itself. */
   paymentSecrets?: Record<string, string>;
+  /** The built support console (default server/console/dist). */
+  consoleDist?: string;
   /** The automatic responder's delay before answering, in ms (default 1500). */
   responderDelayMs?: number;
 }
@@ -204,7 +206,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(paymentRoutes);
   await app.register(mediaRoutes);
   await app.register(pageRoutes);
-  await app.register(consoleRoutes);
+  await app.register(consoleRoutes, { dist: opts.consoleDist ?? path.join(SERVER_ROOT, 'console', 'dist') });
   await app.register(clientRoutes);
   return app;
 }

@@ -41,6 +41,7 @@ const app = await buildApp({
   demo,
   jwtSecret: env.STREVIO_JWT_SECRET || undefined,
   appDist: env.STREVIO_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
+  consoleDist: env.STREVIO_CONSOLE_DIST || undefined,
   testFaults,
   rateLimitScale,
   paymentSecrets,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 
 export interface TestApp {
@@ -12,7 +13,7 @@ export interface TestApp {
 
 export async function makeApp(opts: Partial<BuildOptions> = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-test-'));
-  const app = await buildApp({ dataDir: dir, demo: false, jwtSecret: 'test-secret-test-secret-test-secret', ...opts });
+  const app = await buildApp({ dataDir: dir, demo: false, jwtSecret: 'test-secret-test-secret-test-secret', consoleDist: inject('consoleDist'), ...opts });
   return {
     app,
     dir,

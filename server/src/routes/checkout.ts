@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { escapeHtml, page } from './pages.js';
+import { escapeHtml, page } from '../lib/pages.js';
 import { acceptPaymentNotification, gatewaySecret, signPayment } from './api/payments.js';
 
 /**

@@ -6,7 +6,17 @@ import { CHAT_UPLOAD_LIMIT, MALFORMED_FORM, isUploadName, safeBaseName, sniff, s
 import { idParam } from '../../schemas/common.js';
 import { notifySupportReply } from '../../lib/push_relay.js';
 import { readBody, sendBody, supportBlockBody, supportReplyBody, supportListQuery, supportResponderBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
-import { SupportDesk, type MessageType } from '../../plugins/app/support_desk.js';
+import { SupportDesk } from '../../plugins/app/support_desk.js';
+import type {
+  SupportBlockRequest,
+  SupportChatSummary,
+  SupportDone,
+  SupportReplyAnswer,
+  SupportReplyRequest,
+  SupportResponderRequest,
+  SupportThread,
+  SupportUploadAnswer,
+} from '../../schemas/support.js';
 
 const VIEWER_UPLOAD_QUOTA = 500 * 1024 * 1024;
 
@@ -203,7 +213,7 @@ export default async function chatRoutes(app: FastifyInstance) {
   };
 
   app.get<{ Querystring: { q?: string } }>('/api/support/chats', { ...staffRoute, schema: { querystring: supportListQuery } }, async (req) =>
-    chat.all(200, (req.query.q ?? '').trim()),
+    chat.all(200, (req.query.q ?? '').trim()) satisfies SupportChatSummary[],
   );
 
   app.get<{ Params: { id: string } }>('/api/support/chats/:id', { ...staffRoute, schema: { params: idParam('id') } }, async (req, reply) => {
@@ -218,10 +228,10 @@ export default async function chatRoutes(app: FastifyInstance) {
       isAiActive: c.is_ai_active === 1,
       viewer: chat.viewerOf(c.chat_id),
       messages: chat.messages(c.chat_id, originOf(req), true),
-    };
+    } satisfies SupportThread;
   });
 
-  app.post<{ Body: { chatId: string; content: string; type: MessageType; fileName?: string } }>(
+  app.post<{ Body: SupportReplyRequest }>(
     '/api/support/reply',
     { ...staffRoute, schema: { body: supportReplyBody } },
     async (req, reply) => {
@@ -239,7 +249,7 @@ export default async function chatRoutes(app: FastifyInstance) {
         fileName = req.body.fileName ? safeBaseName(req.body.fileName) : up.original_name || null;
       }
       const id = desk.reply(c.chat_id, { type: req.body.type, content, fileName });
-      return { success: true, id };
+      return { success: true, id } satisfies SupportReplyAnswer;
     },
   );
 
@@ -249,26 +259,26 @@ export default async function chatRoutes(app: FastifyInstance) {
     const c = existing(req, reply, got.fields.chatId ?? '');
     if (!c) return reply;
     const stored = storeChatUpload(got, c.user_uid, true);
-    return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName };
+    return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName } satisfies SupportUploadAnswer;
   });
 
-  app.post<{ Body: { chatId: string; blocked: boolean } }>(
+  app.post<{ Body: SupportBlockRequest }>(
     '/api/support/block',
     { ...staffRoute, schema: { body: supportBlockBody } },
     async (req, reply) => {
       if (!existing(req, reply, req.body.chatId)) return reply;
       chat.setStatus(req.body.chatId, req.body.blocked ? 'blocked' : 'active');
-      return { success: true };
+      return { success: true } satisfies SupportDone;
     },
   );
 
-  app.post<{ Body: { chatId: string; active: boolean } }>(
+  app.post<{ Body: SupportResponderRequest }>(
     '/api/support/responder',
     { ...staffRoute, schema: { body: supportResponderBody } },
     async (req, reply) => {
       if (!existing(req, reply, req.body.chatId)) return reply;
       desk.setResponder(req.body.chatId, req.body.active);
-      return { success: true };
+      return { success: true } satisfies SupportDone;
     },
   );
 }

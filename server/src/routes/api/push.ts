@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../../lib/errors.js';
 import { endpointAllowed, MAX_PAYLOAD_BYTES, announcementPayload, payloadBytes } from '../../lib/push_relay.js';
 import type { PushSubscriptionRow } from '../../plugins/app/push_repository.js';
+import type { AnnouncementAnswer, AnnouncementRequest } from '../../schemas/support.js';
 
 const FREQUENCY_TOPICS = new Set(['all', 'digest_hourly', 'digest_2h']);
 const TOPIC = '^[A-Za-z0-9_.~%-]{1,100}$';
@@ -182,7 +183,7 @@ export default async function pushRoutes(app: FastifyInstance) {
     if (!sameSecret(typeof given === 'string' ? given : '', supportKey)) return sendError(req, reply, 401, 'Support key required');
   };
 
-  app.post<{ Body: { topic: string; title: string; body: string; image?: string; link?: string } }>(
+  app.post<{ Body: AnnouncementRequest }>(
     '/api/support/announcements',
     { onRequest: staff, schema: { body: announcementBody }, config: limit(30) },
     async (req, reply) => {
@@ -192,7 +193,7 @@ export default async function pushRoutes(app: FastifyInstance) {
       if (payloadBytes(announcementPayload(a)) > MAX_PAYLOAD_BYTES)
         return sendError(req, reply, 413, 'The announcement is too long for a push message');
       const report = await relay.announce(topic, a);
-      return { success: true, ...report };
+      return { success: true, ...report } satisfies AnnouncementAnswer;
     },
   );
 }
