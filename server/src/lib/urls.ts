@@ -38,7 +38,7 @@ export function checkedMediaOrigins(value: string | readonly string[] | undefine
   const entries = (typeof value === 'string' ? value.split(',') : (value ?? [])).map((v) => v.trim()).filter((v) => v !== '');
   const out: string[] = [];
   for (const entry of entries) {
-    let url: URL | null = null;
+    let url: URL | null;
     try {
       url = new URL(entry);
     } catch {
