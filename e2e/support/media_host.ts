@@ -7,7 +7,9 @@ import path from 'node:path';
 // muxer: MPEG-TS segments, AES-128, audio renditions, a discontinuity, subtitles, a live playlist), with
 // CORS for the app, byte ranges, and faults a test switches on for its own session of addresses.
 
-const ffmpeg = (args: string[], cwd: string) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+// One thread: the streams are tiny, and tests beside them on a shared machine keep their share of it.
+const ffmpeg = (args: string[], cwd: string) =>
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-threads', '1', ...args], { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
 
 /** Seconds of each made film; segments of 2 s. */
 export const FIXTURE_SECONDS = 12;
@@ -19,7 +21,7 @@ const picture = (seconds: number, hue = 0) => [
   `testsrc2=size=320x180:rate=25:duration=${seconds},hue=h=${hue}`,
 ];
 const tone = (seconds: number, hz: number) => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=44100:duration=${seconds}`];
-const h264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0'];
+const h264 = ['-c:v', 'libx264', '-threads', '1', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0'];
 const hlsVod = (seg: string) => ['-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', seg];
 
 /** Makes every fixture stream under `root` (once: a folder already made is kept). */

@@ -46,7 +46,7 @@ function probe(bytes: Uint8Array): { duration: number; streams: string[] } {
 function decodesThrough(bytes: Uint8Array): boolean {
   const file = path.join(dir, `decode-${Math.random().toString(36).slice(2)}.mp4`);
   writeFileSync(file, bytes);
-  const errors = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const errors = execFileSync('ffmpeg', ['-v', 'error', '-threads', '1', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   return errors.trim() === '';
 }
 
