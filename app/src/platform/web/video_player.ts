@@ -165,14 +165,10 @@ class WebVideoPlayer implements VideoPlayer {
       v.currentTime = this.reopenAt;
       this.reopenAt = null;
     });
-    // The playhead at the start of a skipped stretch moves on to its end.
-    const jumpGap = () => {
-      const t = v.currentTime;
-      const gap = this.gaps.find((g) => t >= g.start - 0.25 && t < g.end);
-      if (gap && !v.seeking) v.currentTime = gap.end + 0.05;
-    };
-    on('waiting', jumpGap);
-    on('timeupdate', jumpGap);
+    on('waiting', () => this.jumpGap());
+    on('timeupdate', () => this.jumpGap());
+    // Data after the gap arriving while the playhead waits before it.
+    on('progress', () => this.jumpGap());
     const onFs = () => this.emit({ fullScreen: !!this.host && document.fullscreenElement === this.host });
     document.addEventListener('fullscreenchange', onFs);
     this.cleanups.push(() => document.removeEventListener('fullscreenchange', onFs));
@@ -530,12 +526,13 @@ class WebVideoPlayer implements VideoPlayer {
       const frag = data.frag;
       const fragFailed = data.details === ErrorDetails.FRAG_LOAD_ERROR || data.details === ErrorDetails.FRAG_LOAD_TIMEOUT;
       const vod = hls.levels[hls.currentLevel >= 0 ? hls.currentLevel : 0]?.details?.live === false;
-      if (fragFailed && frag && vod && this.state.frameReady && this.gapsInARow < 1 && Number.isFinite(frag.end) && frag.end > frag.start) {
+      if (fragFailed && frag && vod && this.state.opened && this.gapsInARow < 1 && Number.isFinite(frag.end) && frag.end > frag.start) {
         // A segment that would not load after its retries: playback goes on after it.
         this.gapsInARow++;
         this.gaps.push({ start: frag.start, end: frag.end });
         console.debug('Skipped a segment that would not load: ', `${this.gaps.length} so far, ${frag.url}`);
         hls.startLoad(frag.end + 0.05);
+        this.jumpGap();
         return;
       }
       const message = `hls ${data.type}: ${data.details}`;
@@ -544,6 +541,17 @@ class WebVideoPlayer implements VideoPlayer {
     });
     hls.loadSource(url);
     hls.attachMedia(this.video);
+  }
+
+  /** The playhead at the end of what is buffered before a skipped stretch moves on past it. */
+  private jumpGap(): void {
+    const v = this.video;
+    if (v.seeking || this.gaps.length === 0) return;
+    const t = v.currentTime;
+    let end = t;
+    for (let i = 0; i < v.buffered.length; i++) if (v.buffered.start(i) <= t + 0.05 && v.buffered.end(i) > end) end = v.buffered.end(i);
+    const gap = this.gaps.find((g) => t < g.end && t >= g.start - 0.5 && end <= g.start + 0.1 && end - t < 0.3);
+    if (gap) v.currentTime = gap.end + 0.05;
   }
 
   /** The quality tracks: renditions whose playlist loads, each with a real height. */
