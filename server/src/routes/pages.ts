@@ -24,7 +24,7 @@ function webAddress(value: unknown): URL | null {
 
 export default async function pageRoutes(app: FastifyInstance) {
   app.get('/terms-and-conditions', async (_req, reply) => {
-    const doc = app.repos.catalog.policy('terms-of-service');
+    const doc = await app.repos.catalog.policy('terms-of-service');
     if (!doc) return page(reply, 404, 'Terms & Conditions', '<h1>Terms &amp; Conditions</h1><p>No terms &amp; conditions found.</p>', DOC_CSP);
     return page(reply, 200, doc.title || 'Terms & Conditions', doc.content, DOC_CSP);
   });

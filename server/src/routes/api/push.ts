@@ -99,8 +99,8 @@ export default async function pushRoutes(app: FastifyInstance) {
   };
 
   /** The viewer's own subscription, or a 404 / 403 answer. */
-  const own = (req: FastifyRequest, reply: FastifyReply, endpoint: string): PushSubscriptionRow | null => {
-    const row = push.byEndpoint(endpoint);
+  const own = async (req: FastifyRequest, reply: FastifyReply, endpoint: string): Promise<PushSubscriptionRow | null> => {
+    const row = await push.byEndpoint(endpoint);
     if (!row) {
       sendError(req, reply, 404, 'Subscription not found');
       return null;
@@ -124,8 +124,8 @@ export default async function pushRoutes(app: FastifyInstance) {
     async (req, reply) => {
       const s = req.body.subscription;
       if (!checkSubscription(req, reply, s)) return reply;
-      const row = push.upsert(req.session!.uid, s.endpoint, s.keys.p256dh, s.keys.auth);
-      return { success: true, topics: push.topics(row.id) };
+      const row = await push.upsert(req.session!.uid, s.endpoint, s.keys.p256dh, s.keys.auth);
+      return { success: true, topics: await push.topics(row.id) };
     },
   );
 
@@ -133,9 +133,9 @@ export default async function pushRoutes(app: FastifyInstance) {
     '/api/push/subscription',
     { ...guarded, schema: { body: endpointBody }, config: limit(30) },
     async (req, reply) => {
-      const row = own(req, reply, req.body.endpoint);
+      const row = await own(req, reply, req.body.endpoint);
       if (!row) return reply;
-      push.delete(row.id);
+      await push.delete(row.id);
       return { success: true };
     },
   );
@@ -152,11 +152,11 @@ export default async function pushRoutes(app: FastifyInstance) {
           if (topic.startsWith('support_')) return sendError(req, reply, 403, 'Not allowed for this account');
           return sendError(req, reply, 400, 'Unknown topic');
         }
-        const row = own(req, reply, req.body.endpoint);
+        const row = await own(req, reply, req.body.endpoint);
         if (!row) return reply;
-        if (action === 'subscribe') push.addTopic(row.id, topic);
-        else push.removeTopic(row.id, topic);
-        return { success: true, topics: push.topics(row.id) };
+        if (action === 'subscribe') await push.addTopic(row.id, topic);
+        else await push.removeTopic(row.id, topic);
+        return { success: true, topics: await push.topics(row.id) };
       },
     );
   }
@@ -167,12 +167,12 @@ export default async function pushRoutes(app: FastifyInstance) {
     '/api/push/renew',
     { schema: { body: renewBody }, config: limit(30) },
     async (req, reply) => {
-      const old = push.byEndpoint(req.body.oldEndpoint);
+      const old = await push.byEndpoint(req.body.oldEndpoint);
       if (!old || !sameSecret(old.auth, req.body.oldAuth)) return sendError(req, reply, 404, 'Subscription not found');
       const s = req.body.subscription;
       if (!checkSubscription(req, reply, s)) return reply;
-      const row = push.renew(old, s.endpoint, s.keys.p256dh, s.keys.auth);
-      return { success: true, topics: push.topics(row.id) };
+      const row = await push.renew(old, s.endpoint, s.keys.p256dh, s.keys.auth);
+      return { success: true, topics: await push.topics(row.id) };
     },
   );
 
