@@ -24,8 +24,11 @@ const tone = (seconds: number, hz: number) => ['-f', 'lavfi', '-i', `sine=freque
 const h264 = ['-c:v', 'libx264', '-threads', '1', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0'];
 const hlsVod = (seg: string) => ['-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', seg];
 
-/** Makes every fixture stream under `root` (once: a folder already made is kept). */
-export function makeStreams(root: string): void {
+/**
+ * Makes every fixture stream under `root` (once: a folder already made is kept). `long`: also the 90-second
+ * film that playback tests break the host under (unit tests of downloads need none of it).
+ */
+export function makeStreams(root: string, { long: withLong = true }: { long?: boolean } = {}): void {
   if (existsSync(path.join(root, 'made'))) return;
   const dir = (name: string) => {
     const d = path.join(root, name);
@@ -40,7 +43,7 @@ export function makeStreams(root: string): void {
 
   // A longer film, so a test can break the host while most of it is still to come.
   const long = dir('long');
-  ffmpeg([...picture(90), ...tone(90, 440), ...h264, '-b:v', '150k', '-c:a', 'aac', '-b:a', '32k', ...hlsVod('seg%d.ts'), 'index.m3u8'], long);
+  if (withLong) ffmpeg([...picture(90), ...tone(90, 440), ...h264, '-b:v', '150k', '-c:a', 'aac', '-b:a', '32k', ...hlsVod('seg%d.ts'), 'index.m3u8'], long);
 
   // AES-128: the key served beside the segments.
   const aes = dir('aes');

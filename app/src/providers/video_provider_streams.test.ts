@@ -17,7 +17,7 @@ let host: { url: string; server: Server };
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'strevio-streams-'));
-  makeStreams(path.join(dir, 'streams'));
+  makeStreams(path.join(dir, 'streams'), { long: false });
   host = await startMediaHost(path.join(dir, 'streams'));
 }, 60_000);
 afterAll(async () => {
