@@ -16,9 +16,14 @@ let dir: string;
 let host: { url: string; server: Server };
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'strevio-streams-'));
-  makeStreams(path.join(dir, 'streams'), { long: false });
-  host = await startMediaHost(path.join(dir, 'streams'));
+  dir = mkdtempSync(path.join(os.tmpdir(), 'strevio-probe-'));
+  // Made once before the test files run (src/test/streams_setup.ts); made here when this file runs alone without it.
+  let streams = process.env.STREVIO_TEST_STREAMS;
+  if (!streams) {
+    streams = path.join(dir, 'streams');
+    makeStreams(streams, { long: false });
+  }
+  host = await startMediaHost(streams);
 }, 60_000);
 afterAll(async () => {
   host.server.closeAllConnections();
