@@ -82,9 +82,8 @@ describe('the data saver and downloads', () => {
   it('keeps a stream download at 480p or below', async () => {
     const p = await phone(['wifi']);
     const master = backend.url + '/media/hls/film/master.m3u8';
-    expect((await p.provider.streamPlan(master)).parts[0].url).toContain('/720p');
+    expect((await p.provider.streamPlan(master)).video.url).toContain('/720p');
     await p.data.setDataSaver(true);
-    const saved = await p.provider.streamPlan(master);
-    expect(saved.parts.every((part) => part.url.includes('/360p'))).toBe(true);
+    expect((await p.provider.streamPlan(master)).video.url).toContain('/360p');
   });
 });
