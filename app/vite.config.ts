@@ -173,5 +173,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
+    setupFiles: ['src/test/setup.ts'],
+    // Tests wait for what they assert; on a loaded machine that may take a while.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

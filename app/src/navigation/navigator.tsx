@@ -3,6 +3,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -459,6 +460,33 @@ export function useBottomBarInset(height: number): void {
   const controller = useController();
   const pageKey = useContext(PageKeyContext);
   useEffect(() => controller.setBottomInset(pageKey, height), [controller, pageKey, height]);
+}
+
+/**
+ * Lifts snack bars above the element the returned ref is put on (a page's bottom buttons): the
+ * inset is the distance from the element's top edge to the page's bottom edge, kept current as
+ * either changes size.
+ */
+export function useBottomBarRef<T extends HTMLElement>(): (element: T | null) => void {
+  const [element, setElement] = useState<T | null>(null);
+  const [inset, setInset] = useState(0);
+  useBottomBarInset(inset);
+  useLayoutEffect(() => {
+    if (!element) {
+      setInset(0);
+      return;
+    }
+    const page = element.closest('.navigator__page') ?? document.documentElement;
+    const measure = () =>
+      setInset(Math.max(0, Math.round(page.getBoundingClientRect().bottom - element.getBoundingClientRect().top)));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    observer.observe(page);
+    return () => observer.disconnect();
+  }, [element]);
+  return setElement;
 }
 
 /** Subscribes this page's route to `routeObserver` while the component is mounted. */

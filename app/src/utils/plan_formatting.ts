@@ -102,12 +102,22 @@ export function struckPrice(plan: JsonMap): unknown {
 
 /** The tile's badge, first match wins. */
 export function planBadge(plan: JsonMap): { text: string; look: 'green' | 'purple' } | null {
-  const set = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+  // Only the number 1 or JSON true set a flag; the strings "1" and "true" do not.
+  const set = (v: unknown) => v === true || v === 1;
   if (set(plan.is_most_popular)) return { text: 'Most Popular', look: 'green' };
   if (set(plan.is_best_value)) return { text: 'Best Value', look: 'green' };
   if (set(plan.is_special)) return { text: 'Special Plan', look: 'purple' };
   return null;
 }
+
+const textOr = (value: unknown, fallback: string): string =>
+  value == null ? fallback : typeof value === 'string' ? value : String(value);
+
+/** A tile's title: "title", or "Plan" when absent. */
+export const planTitle = (plan: JsonMap): string => textOr(plan.title, 'Plan');
+
+/** A gateway's name in the choice sheet: "name", or "Gateway" when absent. */
+export const gatewayName = (gateway: JsonMap): string => textOr(gateway.name, 'Gateway');
 
 /** The subscription page's billing text: "2 Years", "Yearly", "3 Months", "Monthly", "3 weekly". */
 export function formatBillingCycle(plan: JsonMap): string {

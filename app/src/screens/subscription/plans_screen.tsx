@@ -13,7 +13,7 @@ import { NetworkImage } from '../../widgets/cards/network_image';
 import { PerkItem, PlanCard, PlanCardSkeleton } from '../../widgets/plans/plan_card';
 import { isJsonMap, type JsonMap } from '../../utils/catalog_records';
 import { formatExpiry } from '../../utils/formatting';
-import { calculateExpiry, durationText, paymentAddress, priceText } from '../../utils/plan_formatting';
+import { calculateExpiry, durationText, gatewayName, paymentAddress, priceText } from '../../utils/plan_formatting';
 import { debugLog } from '../../utils/debug_log';
 import './subscription_screens.css';
 
@@ -121,7 +121,7 @@ export function PlansScreen() {
                 <li key={i}>
                   <button type="button" className="gateway-row" onClick={() => choose(gateway, close)}>
                     <GatewayLogo src={gateway.img_link} />
-                    <span className="gateway-row__name">{typeof gateway.name === 'string' ? gateway.name : ''}</span>
+                    <span className="gateway-row__name">{gatewayName(gateway)}</span>
                     <ChevronRight size={20} aria-hidden="true" />
                   </button>
                 </li>

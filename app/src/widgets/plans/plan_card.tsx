@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Check } from 'lucide-react';
 import type { JsonMap } from '../../utils/catalog_records';
-import { discountTag, formatDuration, planBadge, priceText, shownPrice, struckPrice } from '../../utils/plan_formatting';
+import { discountTag, formatDuration, planBadge, planTitle, priceText, shownPrice, struckPrice } from '../../utils/plan_formatting';
 import '../home/home_skeleton.css';
 import './plans.css';
 
@@ -10,26 +10,27 @@ export function PlanCard({ plan, selected, onTap }: { plan: JsonMap; selected: b
   const badge = planBadge(plan);
   const tag = discountTag(plan);
   const struck = struckPrice(plan);
-  const title = typeof plan.title === 'string' ? plan.title : '';
+  const title = planTitle(plan);
   return (
     <button
       type="button"
       className={'plan-card' + (selected ? ' plan-card--selected' : '')}
       aria-pressed={selected}
-      aria-label={`${title} ${formatDuration(plan)}`}
       onClick={onTap}
     >
       <span className="plan-card__top">
         {badge ? <span className={`plan-card__badge plan-card__badge--${badge.look}`}>{badge.text}</span> : <span />}
+        {tag && ' '}
         {tag && <span className="plan-card__discount">{tag}</span>}
-      </span>
+      </span>{' '}
       <span className="plan-card__title">
-        <strong>{title}</strong>
+        <strong>{title}</strong>{' '}
         <span className="plan-card__duration">{formatDuration(plan)}</span>
-      </span>
+      </span>{' '}
       <span className="plan-card__price">
         <span className="plan-card__rupee">₹</span>
         <span className="plan-card__amount">{priceText(shownPrice(plan))}</span>
+        {struck !== null && ' '}
         {struck !== null && <s className="plan-card__regular">₹{priceText(struck)}</s>}
       </span>
       {selected && (
