@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import { AppContextReact } from '../../core/provider_hooks';
 import { Navigator, NavigatorController } from '../../navigation/navigator';
 import { makeContext } from '../../test/harness';
