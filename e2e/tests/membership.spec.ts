@@ -15,18 +15,6 @@ function localParts(iso: string) {
   return { day: Number(parts.day), month: MONTHS[Number(parts.month) - 1], year: parts.year, hh: parts.hour, mm: parts.minute };
 }
 
-/** The app reads the return to it from the page's visibility, as a phone switching back from the browser. */
-async function leaveAndReturn(page: Page) {
-  await page.evaluate(() => {
-    const set = (state: 'hidden' | 'visible') => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
-}
-
 async function shot(page: Page, name: string, testInfo: { outputPath: (n: string) => string; attach: (n: string, o: { path: string }) => Promise<void> }) {
   // Pages and sheets slide in: take the picture once they have come to rest.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
@@ -92,12 +80,9 @@ test('from a locked film through the demo checkout to watching it, without a rel
   await shot(checkout, 'checkout.png', testInfo);
   await checkout.getByRole('button', { name: 'Pay ₹149' }).click();
   await expect(checkout.getByRole('heading', { name: 'Payment received. You can return to the app.' })).toBeVisible();
-  await expect(checkout.getByRole('link', { name: 'Return to Strevio' })).toHaveAttribute('href', '/');
   await shot(checkout, 'checkout_paid.png', testInfo);
 
-  // Back in the app's tab: the return picks the membership up.
-  await page.bringToFront();
-  await leaveAndReturn(page);
+  // The app's tab hears of the payment at once, without being brought back first.
   const status = (await (await page.request.get(`/api/user/check-membership/${viewer.uid}`, { headers: { authorization: `Bearer ${viewer.token}` } })).json()) as {
     data: { expiry_date: string; plan_id: string };
   };
@@ -106,6 +91,20 @@ test('from a locked film through the demo checkout to watching it, without a rel
   await expect(page.getByText(`Your Premium Plan valid till ${end.day} ${end.month}, ${end.year}`)).toBeVisible();
   await expect(page.getByRole('img', { name: 'Premium' })).toBeVisible();
   await shot(page, 'plans_member.png', testInfo);
+
+  // "Return to Strevio" closes the checkout tab where the browser lets it, or says it may be closed;
+  // it never opens a second copy of the app there.
+  const pagesBefore = context.pages().length;
+  await checkout.getByRole('link', { name: 'Return to Strevio' }).click();
+  await expect
+    .poll(async () => checkout.isClosed() || (await checkout.getByText('You can close this tab.').isVisible()), { timeout: 10_000 })
+    .toBe(true);
+  if (!checkout.isClosed()) {
+    expect(new URL(checkout.url()).pathname).toBe('/pay/upi');
+    await shot(checkout, 'checkout_return.png', testInfo);
+  }
+  expect(context.pages().length).toBeLessThanOrEqual(pagesBefore);
+  await page.bringToFront();
 
   await backGesture(page);
   await expect(page).toHaveURL(/\/video\/v003$/);

@@ -78,6 +78,10 @@ export interface HistoryPort {
   replace(url?: string): void;
   back(count: number): void;
   onPop(listener: () => void): () => void;
+  /** Keeps a value in the current history entry, so that a reload of that entry finds it. */
+  remember?(key: string, value: unknown): void;
+  /** A value the current history entry kept (read as the app starts). */
+  recall?(key: string): unknown;
 }
 
 /**
@@ -142,6 +146,20 @@ export function browserHistory(win: Window = window): HistoryPort {
         traverse(-count);
       });
     },
+    remember: (key, value) =>
+      run(() => {
+        const current: unknown = win.history.state;
+        const kept = current && typeof current === 'object' ? current : state();
+        try {
+          win.history.replaceState({ ...kept, [key]: value }, '');
+        } catch {
+          // A state the browser refuses is only a lost convenience.
+        }
+      }),
+    recall: (key) => {
+      const current: unknown = win.history.state;
+      return current && typeof current === 'object' ? (current as Record<string, unknown>)[key] : undefined;
+    },
     onPop: (listener) => {
       userListener = listener;
       win.addEventListener('popstate', onPopstate);
@@ -169,6 +187,9 @@ export class NavigatorController {
   private detachHistory: (() => void) | null = null;
   /** History entries above the base entry that stand for stack entries. */
   private historyDepth = 0;
+  /** In-page layers (a filter panel) that the back gesture closes before the page; newest last. */
+  private holds: { onBack: () => void; above: number }[] = [];
+  private readonly restored = new Map<string, unknown>();
 
   constructor(
     first: ReactElement,
@@ -177,6 +198,8 @@ export class NavigatorController {
     readonly observer: RouteObserver = routeObserver,
   ) {
     this.entries = [this.makeEntry('page', first, () => {}, '/')];
+    const tab = history?.recall?.('tab');
+    if (tab !== undefined) this.restored.set('tab', tab);
     this.detachHistory = history?.onPop(() => void this.handleBack()) ?? null;
   }
 
@@ -229,6 +252,42 @@ export class NavigatorController {
     return this.pushEntry('page', this.buildRoute({ name, arguments: args }), name) as Promise<T | undefined>;
   }
 
+  /** Pushes a page built by the caller under a route name (the address it stands for). */
+  pushNamedPage<T>(name: string, element: ReactElement): Promise<T | undefined> {
+    return this.pushEntry('page', element, name) as Promise<T | undefined>;
+  }
+
+  /** Keeps a value with the current history entry (the tab on screen), for a reload to restore. */
+  remember(key: string, value: unknown): void {
+    this.history?.remember?.(key, value);
+  }
+
+  /** What the history entry the app started on kept under `key`; handed out once. */
+  takeRestored(key: string): unknown {
+    const value = this.restored.get(key);
+    this.restored.delete(key);
+    return value;
+  }
+
+  /**
+   * Lets the back gesture close an in-page layer before the page itself: the layer gets a history
+   * entry of its own. The returned release drops it when the layer closes another way.
+   */
+  holdBack(onBack: () => void): () => void {
+    if (!this.history) return () => {};
+    const hold = { onBack, above: this.entries.length };
+    this.holds.push(hold);
+    this.history.push(undefined);
+    this.historyDepth++;
+    return () => {
+      const index = this.holds.indexOf(hold);
+      if (index < 0) return;
+      this.holds.splice(index, 1);
+      this.history?.back(1);
+      this.historyDepth--;
+    };
+  }
+
   pushPage<T>(element: ReactElement): Promise<T | undefined> {
     return this.pushEntry('page', element) as Promise<T | undefined>;
   }
@@ -259,6 +318,7 @@ export class NavigatorController {
       const old = this.entries;
       const entry = this.makeEntry('page', this.buildRoute({ name, arguments: args }), resolve, name);
       if (this.history) {
+        this.holds = [];
         this.history.back(this.historyDepth);
         this.historyDepth = 0;
         this.history.replace(name);
@@ -339,6 +399,13 @@ export class NavigatorController {
 
   /** The browser's back gesture: the history entry is already gone. */
   private async handleBack(): Promise<void> {
+    const hold = this.holds.at(-1);
+    if (hold && hold.above === this.entries.length) {
+      this.holds.pop();
+      this.historyDepth--;
+      hold.onBack();
+      return;
+    }
     const top = this.entries[this.entries.length - 1];
     if (this.entries.length <= 1 || !top.hasHistory) return;
     if (top.kind !== 'page') {
@@ -487,6 +554,21 @@ export function useBottomBarRef<T extends HTMLElement>(): (element: T | null) =>
     return () => observer.disconnect();
   }, [element]);
   return setElement;
+}
+
+/** While `active`, the back gesture calls `onBack` (closing an in-page layer) instead of leaving the page. */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const controller = useController();
+  const ref = useRef(onBack);
+  ref.current = onBack;
+  useEffect(() => (active ? controller.holdBack(() => ref.current()) : undefined), [controller, active]);
+}
+
+/** A value kept with the page's history entry: what a reload restored (once), and a way to keep a new one. */
+export function useHistoryMemory(key: string): { restored: unknown; remember: (value: unknown) => void } {
+  const controller = useController();
+  const [restored] = useState(() => controller.takeRestored(key));
+  return useMemo(() => ({ restored, remember: (value: unknown) => controller.remember(key, value) }), [controller, key, restored]);
 }
 
 /** Subscribes this page's route to `routeObserver` while the component is mounted. */

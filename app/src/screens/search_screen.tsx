@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { SlidersHorizontal } from 'lucide-react';
-import { useMounted, useNavigator, useWillPop } from '../navigation/navigator';
+import { useBackHandler, useMounted, useNavigator, useWillPop } from '../navigation/navigator';
 import { useRead, useWatch } from '../core/provider_hooks';
 import { SearchProvider } from '../providers/search_provider';
 import { PosterCard } from '../widgets/cards/video_card_widget';
@@ -31,7 +31,8 @@ export function SearchScreen() {
     return () => clearTimeout(t);
   }, [search, mounted]);
 
-  // The back gesture with the panel open closes only the panel.
+  // The back gesture with the panel open closes only the panel, on the Explore tab as on the page.
+  useBackHandler(showFilters, () => setShowFilters(false));
   useWillPop(() => {
     if (!showFilters) return true;
     setShowFilters(false);
