@@ -34,7 +34,7 @@ function publicFiles(dir: string, base = ''): string[] {
 
 /**
  * What the first page needs: the entry chunk with everything it imports statically, their CSS,
- * the web app manifest and the icons. The rest is cached later, on use or when the browser is idle.
+ * the web app manifest and the small icons. The rest is cached later, on use or when the browser is idle.
  */
 function shellFiles(bundle: OutputBundle, all: string[]): string[] {
   const shell = new Set<string>();
@@ -46,7 +46,8 @@ function shellFiles(bundle: OutputBundle, all: string[]): string[] {
     chunk.imports.forEach(visit);
   };
   for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index') visit(chunk.fileName);
-  for (const f of all) if (f === 'manifest.webmanifest' || f.startsWith('icons/')) shell.add(f);
+  // The tab's icon and the small install icon; the large ones are fetched when the app is installed.
+  for (const f of all) if (f === 'manifest.webmanifest' || f === 'icons/icon.svg' || f === 'icons/icon-192.png') shell.add(f);
   return [...shell].sort();
 }
 

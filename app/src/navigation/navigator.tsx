@@ -625,7 +625,8 @@ export function Navigator({
           const topMost = i === entries.length - 1;
           if (entry.kind === 'page') {
             return (
-              <div
+              // The page on top is the screen's main content; the ones below are hidden from assistive tech.
+              <main
                 key={entry.key}
                 className={`navigator__page${i > 0 ? ' navigator__page--pushed' : ''}`}
                 style={shown ? undefined : { visibility: 'hidden' }}
@@ -636,7 +637,7 @@ export function Navigator({
                   {/* Whatever a page loads lazily waits on the black page, without holding up the others. */}
                   <Suspense fallback={null}>{entry.element}</Suspense>
                 </PageKeyContext.Provider>
-              </div>
+              </main>
             );
           }
           return (

@@ -52,7 +52,7 @@ export const staticRoutes: Readonly<Record<string, () => ReactElement>> = {
   '/plans': () => <PlansScreen />,
   '/channelList': () => <ChannelListScreen />,
   '/wishlist': () => <WishlistScreen />,
-  '/search': () => <SearchScreen />,
+  '/search': () => <SearchScreen asPage />,
   '/profile': () => <ProfileScreen />,
   '/editProfile': () => <EditProfileScreen />,
   '/changePassword': () => <ChangePasswordScreen />,
@@ -70,7 +70,7 @@ export const staticRoutes: Readonly<Record<string, () => ReactElement>> = {
 
 export function PageNotFound() {
   return (
-    <div className="page-not-found" role="main">
+    <div className="page-not-found">
       <p>Page not found</p>
     </div>
   );

@@ -16,7 +16,7 @@ export interface LoadFailureProps {
 /** A page that could not be shown: what went wrong, a way on and a way back, instead of a skeleton for good. */
 export function LoadFailure({ title, message, icon, onBack, action }: LoadFailureProps) {
   return (
-    <main className="load-failure">
+    <div className="load-failure">
       {onBack && (
         <div className="load-failure__bar">
           <BackButton onClick={onBack} />
@@ -36,6 +36,6 @@ export function LoadFailure({ title, message, icon, onBack, action }: LoadFailur
           </button>
         )}
       </div>
-    </main>
+    </div>
   );
 }

@@ -41,7 +41,7 @@ export function PhoneAuthScreen() {
     <div className="phone-auth-screen">
       <img className="phone-auth-screen__bg" src={asset('assets/images/auth_bg.webp')} alt="" />
       <div className="phone-auth-screen__shade" />
-      <main className="phone-auth-screen__content">
+      <div className="phone-auth-screen__content">
         <Logo height={48} />
         <h1 className="phone-auth-screen__title">Welcome to Strevio</h1>
         <p className="phone-auth-screen__tagline">
@@ -53,7 +53,7 @@ export function PhoneAuthScreen() {
           <AuthButton label="Login" onPress={() => void navigator.push('/login')} />
           <AuthButton label="Create Account" variant="outlined" onPress={() => void navigator.push('/register')} />
         </div>
-      </main>
+      </div>
     </div>
   );
 }

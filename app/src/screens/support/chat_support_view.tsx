@@ -257,7 +257,7 @@ export default function ChatSupportView() {
           <MoreVertical size={22} />
         </button>
       </header>
-      <main className="chat-screen__body">
+      <div className="chat-screen__body">
         {chat.isLoading ? (
           <div className="chat-screen__loading">
             <Spinner color="#fff" label="Loading conversation" />
@@ -289,7 +289,7 @@ export default function ChatSupportView() {
             )}
           </div>
         )}
-      </main>
+      </div>
       {buildInputArea()}
     </div>
   );

@@ -331,9 +331,9 @@ export function VideoScreen({ videoId }: { videoId: string }) {
             })}
           </div>
 
-          <h3 className="video-screen__heading">Description</h3>
+          <h2 className="video-screen__heading">Description</h2>
           <p className="video-screen__text">{str(record, 'description')}</p>
-          <h3 className="video-screen__heading">Cast</h3>
+          <h2 className="video-screen__heading">Cast</h2>
           <p className="video-screen__text">{str(record, 'cast')}</p>
 
           <RelatedVideoWidget related={record.related} />
