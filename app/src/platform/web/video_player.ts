@@ -290,7 +290,8 @@ class WebVideoPlayer implements VideoPlayer {
     }
     lockScreen.owner = this;
     try {
-      const type = /\.svg(?:$|\?)/i.test(info.artwork) ? 'image/svg+xml' : /\.png(?:$|\?)/i.test(info.artwork) ? 'image/png' : 'image/jpeg';
+      const ext = /\.(svg|png|webp)(?:$|\?)/i.exec(info.artwork)?.[1].toLowerCase();
+      const type = ext === 'svg' ? 'image/svg+xml' : ext === 'png' ? 'image/png' : ext === 'webp' ? 'image/webp' : 'image/jpeg';
       ms.metadata = new MediaMetadata({
         title: info.title,
         artist: info.artist,
