@@ -137,6 +137,7 @@ export default function ChatSupportView() {
           attachmentFile={file}
           attachmentType={type}
           onUploaded={(url) => void chat.sendAttachmentMessage(url, type, baseName(file.name))}
+          onBlocked={() => chat.refusedAsBlocked()}
           close={close}
         />
       ),
