@@ -116,21 +116,26 @@ class WebVideoPlayer implements VideoPlayer {
     });
     on('progress', () => this.emit({ buffered: this.readBuffered() }));
     on('waiting', () => this.emit({ buffering: true }));
-    on('seeking', () => this.emit({ buffering: v.readyState < 3 }));
+    on('seeking', () => this.emit({ buffering: v.readyState < 3, ended: false }));
     on('stalled', () => this.emit({ buffering: v.readyState < 3 }));
     on('canplay', () => this.emit({ buffering: false }));
     on('playing', () => this.emit({ buffering: false, playing: true }));
     on('seeked', () => this.emit({ buffering: false, position: Math.round(v.currentTime * 1000) }));
-    on('play', () => this.emit({ playing: true }));
+    on('play', () => this.emit({ playing: true, ended: false }));
     on('pause', () => this.emit({ playing: false }));
-    on('ended', () => this.emit({ playing: false }));
+    on('ended', () => this.emit({ playing: false, ended: true }));
     on('ratechange', () => this.emit({ speed: v.playbackRate }));
     on('error', () => {
       const message = v.error?.message || `media error ${v.error?.code ?? ''}`.trim();
       this.emit({ error: message });
       this.options.onEvent?.({ type: 'error', message });
     });
-    const onFs = () => this.emit({ fullScreen: !!this.host && document.fullscreenElement === this.host });
+    const onFs = () => {
+      const fullScreen = !!this.host && document.fullscreenElement === this.host;
+      // Left full screen by any way (the system's back, Esc): the landscape lock goes with it.
+      if (!fullScreen) unlockOrientation();
+      this.emit({ fullScreen });
+    };
     document.addEventListener('fullscreenchange', onFs);
     this.cleanups.push(() => document.removeEventListener('fullscreenchange', onFs));
     this.listenExtras(on);
@@ -525,6 +530,7 @@ class WebVideoPlayer implements VideoPlayer {
     } catch {
       // Already left.
     }
+    unlockOrientation();
     this.emit({ fullScreen: false });
   }
 
@@ -591,3 +597,12 @@ export const createWebVideoPlayerFactory = (fs: FileSystem): VideoPlayerFactory 
       if (isHlsUrl(url)) void import('hls.js').catch(() => undefined);
     },
   }) satisfies VideoPlayerFactory;
+
+/** Lets the phone turn again after full screen; where locking is not offered, there is nothing to undo. */
+function unlockOrientation(): void {
+  try {
+    (screen.orientation as ScreenOrientation & { unlock?: () => void } | undefined)?.unlock?.();
+  } catch {
+    // Not locked, or not ours to unlock.
+  }
+}

@@ -50,7 +50,7 @@ export async function fullDownloadPath(fs: Platform['fs'], url: string): Promise
 }
 
 interface ProgressStore {
-  save(positionMs: number, uid: string, videoLink: string): Promise<void>;
+  save(positionMs: number, uid: string, videoLink: string, durationMs?: number | null): Promise<void>;
   delete(uid: string): Promise<void>;
 }
 
@@ -106,7 +106,7 @@ export class PlaybackProgressSaver {
     if (Math.abs(position - this.lastSavedPositionMs) > 5000 || Math.floor((now - this.lastSaveTime) / 1000) > 7) {
       this.lastSavedPositionMs = position;
       this.lastSaveTime = now;
-      void this.deps.store.save(position, this.deps.videoId, this.deps.videoLink).catch(() => undefined);
+      void this.deps.store.save(position, this.deps.videoId, this.deps.videoLink, total).catch(() => undefined);
     }
   }
 
@@ -115,7 +115,7 @@ export class PlaybackProgressSaver {
     if (!player || !player.state.opened) return;
     const { position, duration } = player.state;
     if (nearEnd(position, duration)) return;
-    await this.deps.store.save(Math.round(position), this.deps.videoId, this.deps.videoLink).catch(() => undefined);
+    await this.deps.store.save(Math.round(position), this.deps.videoId, this.deps.videoLink, duration).catch(() => undefined);
   }
 }
 
@@ -177,6 +177,10 @@ export function VideoPlayerScreen({
   onFinishedRef.current = onFinished;
   // Subtitles, audio, previews, lock screen, picture-in-picture: beside the playback logic, not in it.
   const playerExtras = usePlayerExtras(player, videoId, link);
+  // The film's title in the top bar: the details page's record when it is this film's, until the extras know it.
+  const shownRecord = videoProvider.videoData;
+  const playerTitle =
+    playerExtras.title || (shownRecord && shownRecord.uid === videoId && typeof shownRecord.title === 'string' ? shownRecord.title : '');
   const extrasRef = useRef(playerExtras);
   extrasRef.current = playerExtras;
 
@@ -546,6 +550,7 @@ export function VideoPlayerScreen({
               void extrasRef.current.enterFloating(playerRef.current).finally(() => navigator.pop());
             }}
             extras={playerExtras.extras}
+            title={playerTitle}
           />
         )}
         {player && player === progressivePlayer.current && (
