@@ -48,7 +48,7 @@ test('from a locked film through the demo checkout to watching it, without a rel
     'Special Plan Weekend Pass 3 Days ₹ 49',
   ]);
   await expect(tiles.first()).toHaveAttribute('aria-pressed', 'true');
-  const bar = page.getByRole('contentinfo', { name: 'Selected plan' });
+  const bar = page.getByRole('region', { name: 'Selected plan' });
   await expect(bar).toContainText('₹ 149');
   await expect(bar).toContainText('Selected Plan: 1 Month');
   await expect(bar).toContainText(/Valid until \d\d\/\d\d\/\d{4} \d{1,2}:\d\d [ap]m/);
@@ -206,3 +206,23 @@ for (const path of ['/plans', '/subscription']) {
     expect(errors).toEqual([]);
   });
 }
+
+test('a member on the yearly plan sees it marked, and shorter plans say they start after it', async ({ page }, testInfo) => {
+  const viewer = await createViewer(page.request);
+  // Pays the yearly plan through the demo checkout, as the app's payment page would.
+  const form = await (await page.request.get(`/pay/upi?uid=${viewer.uid}&email=&name=&plan_id=plan-yearly&amount=1299&phone=${viewer.phone}`)).text();
+  const token = /name="checkout" value="([^"]+)"/.exec(form)![1];
+  expect((await page.request.post('/pay/upi', { form: { checkout: token } })).ok()).toBe(true);
+
+  await signIn(page, viewer, '/plans');
+  await waitForApp(page);
+  const tiles = page.getByRole('group', { name: 'Plans' }).getByRole('button');
+  await expect(tiles).toHaveCount(4, { timeout: 20_000 });
+  await expect(tiles.filter({ hasText: 'Yearly' })).toContainText('Current plan');
+  for (const shorter of ['Monthly', 'Quarterly', 'Weekend Pass']) await expect(tiles.filter({ hasText: shorter })).toContainText('Starts after your current plan');
+  const bar = page.getByRole('region', { name: 'Selected plan' });
+  await expect(bar).toContainText('Starts after your current plan');
+  await tiles.filter({ hasText: 'Yearly' }).click();
+  await expect(bar).not.toContainText('Starts after your current plan');
+  await shot(page, 'plans_yearly_member.png', testInfo);
+});

@@ -43,6 +43,26 @@ export function formatDuration(plan: JsonMap): string {
  * whole days of 24 hours. "Valid until 28/02/2026 2:05 pm".
  */
 export function calculateExpiry(plan: JsonMap, now: Date = new Date()): string {
+  const end = planEnd(plan, now);
+  const hour = end.getHours();
+  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
+  return (
+    `Valid until ${pad2(end.getDate())}/${pad2(end.getMonth() + 1)}/${end.getFullYear()} ` +
+    `${hour12}:${pad2(end.getMinutes())} ${hour < 12 ? 'am' : 'pm'}`
+  );
+}
+
+/**
+ * Whether the plan, bought now, would end before the running membership does: the backend then adds
+ * it after the current plan, so its tile says so.
+ */
+export function endsBeforeMembership(plan: JsonMap, expiryDate: string | null, now: Date = new Date()): boolean {
+  const expiry = expiryDate ? Date.parse(expiryDate) : NaN;
+  return Number.isFinite(expiry) && planEnd(plan, now).getTime() < expiry;
+}
+
+/** The end of the plan if bought at `now`, on the local clock (the bottom bar's "Valid until"). */
+function planEnd(plan: JsonMap, now: Date): Date {
   const n = countOf(plan.number ?? 1) ?? 1;
   let end: Date;
   switch (typeOf(plan)) {
@@ -58,12 +78,7 @@ export function calculateExpiry(plan: JsonMap, now: Date = new Date()): string {
     default:
       end = new Date(now.getTime() + n * 24 * 3_600_000);
   }
-  const hour = end.getHours();
-  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
-  return (
-    `Valid until ${pad2(end.getDate())}/${pad2(end.getMonth() + 1)}/${end.getFullYear()} ` +
-    `${hour12}:${pad2(end.getMinutes())} ${hour < 12 ? 'am' : 'pm'}`
-  );
+  return end;
 }
 
 const amountOf = (value: unknown): number | null => {

@@ -6,7 +6,21 @@ import '../home/home_skeleton.css';
 import './plans.css';
 
 /** One plan tile: badge, discount tag, title and duration, the price and the struck regular price. */
-export function PlanCard({ plan, selected, onTap }: { plan: JsonMap; selected: boolean; onTap: () => void }) {
+export function PlanCard({
+  plan,
+  selected,
+  onTap,
+  current = false,
+  note,
+}: {
+  plan: JsonMap;
+  selected: boolean;
+  onTap: () => void;
+  /** The member's running plan. */
+  current?: boolean;
+  /** A line under the price ("Starts after your current plan"). */
+  note?: string;
+}) {
   const badge = planBadge(plan);
   const tag = discountTag(plan);
   const struck = struckPrice(plan);
@@ -33,6 +47,18 @@ export function PlanCard({ plan, selected, onTap }: { plan: JsonMap; selected: b
         {struck !== null && ' '}
         {struck !== null && <s className="plan-card__regular">₹{priceText(struck)}</s>}
       </span>
+      {current && (
+        <>
+          {' '}
+          <span className="plan-card__current">Current plan</span>
+        </>
+      )}
+      {note && !current && (
+        <>
+          {' '}
+          <span className="plan-card__note">{note}</span>
+        </>
+      )}
       {selected && (
         <span className="plan-card__check" aria-hidden="true">
           <Check size={14} strokeWidth={3} />
