@@ -99,6 +99,7 @@ test.describe('addresses', () => {
 
     // Once more, and this time the network comes back: the page loads by itself.
     await page.goto(`/video/${video.uid}`);
+    await expect(page.getByRole('heading', { name: video.title })).toBeVisible({ timeout: 20_000 });
     await goOffline();
     await expect(notice).toBeVisible({ timeout: 20_000 });
     await goOnline();

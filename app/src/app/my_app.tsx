@@ -42,10 +42,11 @@ export function MyApp({ platform, config, history = null, initialRoute = null, t
     const registry = new Registry(platform, config, backend);
     const controller = new NavigatorController(<SplashScreen />, history, buildRoute);
     if (initialRoute && initialRoute !== '/') {
-      history?.replace('/');
-      // A deep link's screen reads the session as it opens: restore it first.
+      // A deep link's screen reads the session as it opens: restore it first. The address stays the
+      // link's until then, so a reload meanwhile still opens it.
       const auth = registry.read(AuthProvider);
       void auth.ready.then(() => {
+        history?.replace('/');
         const name = deepLinkRoute(initialRoute, auth.claims != null);
         if (name === null) return;
         const page = buildRoute({ name });
