@@ -456,10 +456,17 @@ export class NavigatorController {
   setBottomInset(key: number, height: number): () => void {
     const entry = this.entries.find((e) => e.key === key);
     if (!entry) return () => {};
-    entry.bottomInset = height;
-    return () => {
-      entry.bottomInset = 0;
+    const set = (value: number) => {
+      if (entry.bottomInset === value) return;
+      entry.bottomInset = value;
+      // A snack bar already up (shown before this page measured its bar) moves at once.
+      if (this.snack) {
+        this.entries = [...this.entries];
+        this.changed();
+      }
     };
+    set(height);
+    return () => set(0);
   }
 
   addWillPop(key: number, handler: WillPopHandler): () => void {
