@@ -658,7 +658,7 @@ export function Navigator({
             >
               <PageKeyContext.Provider value={topPageKey(entries, i)}>
                 {entry.kind === 'sheet' ? (
-                  <div className="navigator__sheet" role="dialog" aria-modal="true">
+                  <div className="navigator__sheet" role="dialog" aria-modal="true" ref={nameByHeading}>
                     {entry.element}
                   </div>
                 ) : (
@@ -683,6 +683,15 @@ export function Navigator({
     </ControllerContext.Provider>
   );
 }
+
+/** A sheet is named by its own heading ("Select Payment Method"), for screen readers as for its look. */
+function nameByHeading(sheet: HTMLDivElement | null): void {
+  const heading = sheet?.querySelector('h1, h2, h3');
+  if (!sheet || !heading) return;
+  if (!heading.id) heading.id = `sheet-heading-${++sheetHeadings}`;
+  sheet.setAttribute('aria-labelledby', heading.id);
+}
+let sheetHeadings = 0;
 
 function topPageKey(entries: readonly Entry[], below: number): number {
   for (let i = below; i >= 0; i--) if (entries[i].kind === 'page') return entries[i].key;
