@@ -62,12 +62,13 @@ const MOODS: Record<string, { turn: string; short: string }> = {
   Paper: { turn: 'A stack of old letters holds the truth, if anyone dares to read them.', short: 'The truth was written down all along.' },
   Iron: { turn: 'Only stubbornness and an unlikely friendship keep them going.', short: 'Stubborn, proud and not giving in.' },
 };
+// One line each: the home banner shows a single line under the title.
 const BANNER_LINES = [
   'A new season of secrets, streaming now.',
-  'The year’s most talked-about ending. Watch before your friends spoil it.',
-  'Critics called it the surprise of the year. See why.',
-  'Now with English and Spanish audio. Start watching tonight.',
-  'Every episode in full HD, free for members.',
+  'The year’s most talked-about ending.',
+  'Critics called it the surprise of the year.',
+  'Watch tonight, or download it for the road.',
+  'Free to watch, in full HD.',
 ];
 
 /** The title's two words: its mood and its place. */
