@@ -69,4 +69,34 @@ export default tseslint.config(
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.css'] })] },
     rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }] },
   },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    // The server names its modules by their built .js names.
+    settings: {
+      'import-x/extensions': ['.ts'],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'], extensionAlias: { '.js': ['.ts', '.js'] } })],
+    },
+    rules: {
+      // Modules that import each other have no order to read them in: what two of them share moves to a third (lib/).
+      'import-x/no-cycle': 'error',
+    },
+  },
+  {
+    files: ['server/console/src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/**'],
+              allowTypeImports: true,
+              message: 'the console is a page of its own: from the server it takes only the types of the API it calls',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,4 +1,5 @@
-// npm start: build the app when its output is missing or older than its sources, then serve app + API with the demo catalog.
+// npm start: build the app and the support console when their output is missing or older than their sources,
+// then serve app + API + console with the demo catalog.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,15 +22,25 @@ function newest(p) {
   return t;
 }
 
-const sources = Math.max(
-  ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) => newest(path.join(appDir, f))),
-);
-const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
-if (builtAt < sources) {
-  console.log('Building the app...');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+/** Runs `npm run <script>` when `built` is missing or older than any of `sources` (paths under `dir`). */
+function buildWhenStale(label, dir, sources, built, args) {
+  const newestSource = Math.max(...sources.map((f) => newest(path.join(dir, f))));
+  const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
+  if (builtAt >= newestSource) return;
+  console.log(`Building ${label}...`);
+  const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+
+buildWhenStale('the app', appDir, ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'], built, ['run', 'build', '-w', 'app']);
+const consoleDir = path.join(root, 'server', 'console');
+buildWhenStale(
+  'the support console',
+  consoleDir,
+  ['src', 'public', 'vite.config.ts'],
+  path.join(consoleDir, 'dist', 'console.js'),
+  ['run', 'build:console', '-w', 'server'],
+);
 
 const env = { ...process.env, STREVIO_DEMO: process.env.STREVIO_DEMO ?? '1' };
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], { cwd: root, env, stdio: 'inherit' });

@@ -20,6 +20,7 @@ import userRoutes from './routes/api/user.js';
 import chatRoutes from './routes/api/chat.js';
 import pushRoutes from './routes/api/push.js';
 import pushRelay, { type PushOptions } from './lib/push_plugin.js';
+import { supportDesk } from './plugins/app/support_desk.js';
 import paymentRoutes from './routes/api/payments.js';
 import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
@@ -27,11 +28,21 @@ import consoleRoutes from './routes/console.js';
 import clientRoutes, { answerFrameworkError } from './routes/client.js';
 import { seedDemo } from './seed/demo.js';
 import { BusyError, hashPassword } from './lib/passwords.js';
+import { rateLimitStoreOn } from './lib/rate_limit_store.js';
+import type { SecretsRepository } from './plugins/app/secrets_repository.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface BuildOptions {
   dataDir: string;
+  /** postgres://... to use PostgreSQL (STREVIO_DATABASE_URL); unset: SQLite in the data directory. */
+  databaseUrl?: string;
+  /** The most PostgreSQL connections this instance opens (default 10). */
+  databasePoolSize?: number;
+  /** Where uploaded files are kept (default `uploads` in the data directory); a volume every instance shares. */
+  uploadsDir?: string;
+  /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the viewer's address. */
+  trustedProxies?: string[];
   demo: boolean;
   jwtSecret?: string;
   appDist?: string;
@@ -57,23 +68,28 @@ export interface BuildOptions {
   requestLogLevel?: 'info' | 'debug';
   /** Payment gateway code -> notification secret; demo mode makes one for each gateway it serves itself. */
   paymentSecrets?: Record<string, string>;
+  /** The built support console (default server/console/dist). */
+  consoleDist?: string;
   /** The automatic responder's delay before answering, in ms (default 1500). */
   responderDelayMs?: number;
 }
 
-/** The secret from the setting, or one generated once and kept in the data directory. */
-function loadSecret(dataDir: string, given?: string): string {
-  if (given) return given;
-  const file = path.join(dataDir, 'jwt_secret');
+/** The contents of a secret file an earlier version kept in the data directory, when there is one. */
+function fileSecret(dataDir: string, name: string, minLength = 1): string | undefined {
   try {
-    const existing = fs.readFileSync(file, 'utf8').trim();
-    if (existing.length >= 32) return existing;
+    const existing = fs.readFileSync(path.join(dataDir, name), 'utf8').trim();
+    return existing.length >= minLength ? existing : undefined;
   } catch {
-    /* first start */
+    return undefined;
   }
-  const secret = crypto.randomBytes(48).toString('base64url');
-  fs.writeFileSync(file, secret, { mode: 0o600 });
-  return secret;
+}
+
+/**
+ * A secret the whole service shares, made by the first instance to start and kept in the database; an
+ * earlier version's file in the data directory is taken over once.
+ */
+function sharedSecret(secrets: SecretsRepository, dataDir: string, name: string, make: () => string, file?: { name: string; minLength?: number }) {
+  return secrets.get(name, () => (file && fileSecret(dataDir, file.name, file.minLength)) || make());
 }
 
 function checkedScale(scale: number | undefined): number {
@@ -109,7 +125,9 @@ export const LOG_REDACT = ['req.headers.authorization', 'req.headers["x-support-
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
-  fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
+  const uploadsDir = path.resolve(opts.uploadsDir ?? path.join(dataDir, 'uploads'));
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(uploadsDir, { recursive: true });
 
   const logger =
     opts.logger === undefined || opts.logger === false
@@ -117,7 +135,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : { ...(typeof opts.logger === 'object' ? opts.logger : {}), redact: LOG_REDACT };
   const app = Fastify({
     logger,
-    trustProxy: false,
+    // Behind a proxy every viewer would share the proxy's address, and so one allowance: the proxies named
+    // in the settings are believed about the viewer's address, nobody else.
+    trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false,
     bodyLimit: 1024 * 1024,
     logController: new RequestLines(opts.requestLogLevel ?? 'info'),
     // A client route with a broken escape still gets the app shell, so the app can say "Page not found".
@@ -128,7 +148,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const outboxSender = (): MessageSender => ({
     async send(phone, text) {
       const code = /\b(\d{6})\b/.exec(text)?.[1] ?? '';
-      app.repos.verification.addToOutbox(phone, code, text);
+      await app.repos.verification.addToOutbox(phone, code, text);
       // Demo mode only: the console is the demo's "phone".
       console.log(`[demo outbox] to ${phone}: ${text}`);
     },
@@ -136,13 +156,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const config: AppConfig = {
     dataDir,
-    uploadsDir: path.join(dataDir, 'uploads'),
+    uploadsDir,
     mediaDir: path.join(SERVER_ROOT, 'media'),
     demo: opts.demo,
-    jwtSecret: loadSecret(dataDir, opts.jwtSecret),
+    // Set once the database is open: a secret of the service, unless the settings give one.
+    jwtSecret: opts.jwtSecret ?? '',
     appDist: opts.appDist,
     testFaults: !!opts.testFaults,
-    supportKey: opts.supportKey ?? (opts.demo ? crypto.randomBytes(12).toString('base64url') : undefined),
+    supportKey: opts.supportKey,
     rateLimits: opts.rateLimits ?? true,
     rateLimitScale: checkedScale(opts.rateLimitScale),
     pushAllowInsecureEndpoints: !!opts.push?.allowInsecureEndpoints,
@@ -173,19 +194,27 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   await app.register(securityHeaders);
-  await app.register(database);
+  await app.register(database, { url: opts.databaseUrl, poolSize: opts.databasePoolSize });
   await app.register(compression);
+  const { secrets } = app.repos;
+  if (!config.jwtSecret)
+    config.jwtSecret = await sharedSecret(secrets, dataDir, 'session_token_secret', () => crypto.randomBytes(48).toString('base64url'), { name: 'jwt_secret', minLength: 32 });
   if (opts.demo) {
-    seedDemo(app.db, { appVersion: readAppVersion(opts.appDist) });
+    await seedDemo(app.store, { appVersion: readAppVersion(opts.appDist) });
     app.decorate('demoViewer', await ensureDemoViewer(app, dataDir, opts.demoViewer));
     sender ??= outboxSender();
-    // The demo checkout signs its own payments; a secret from the settings still wins.
-    for (const g of app.repos.payments.servedGateways())
-      if (!Object.hasOwn(config.paymentSecrets, g.code)) config.paymentSecrets[g.code] = crypto.randomBytes(32).toString('base64url');
+    config.supportKey ??= await secrets.get('demo_support_key', () => crypto.randomBytes(12).toString('base64url'));
+    // The demo checkout signs its own payments, with one secret per gateway for every instance (a page made by
+    // one is paid on another); a secret from the settings still wins.
+    for (const g of await app.repos.payments.servedGateways())
+      if (!Object.hasOwn(config.paymentSecrets, g.code))
+        config.paymentSecrets[g.code] = await secrets.get(`demo_payment_secret:${g.code}`, () => crypto.randomBytes(32).toString('base64url'));
   }
   config.messageSender = sender;
 
   await app.register(rateLimit, {
+    // One count for the whole service, whichever instance a request reaches.
+    store: rateLimitStoreOn(app.db),
     global: false,
     hook: 'preValidation',
     errorResponseBuilder: (_req, ctx) => ({ statusCode: 429, message: `Too many requests, try again in ${ctx.after}` }),
@@ -193,6 +222,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(multipart, { limits: { fileSize: 25 * 1024 * 1024 } });
   await app.register(auth);
   await app.register(pushRelay, opts.push ?? {});
+  await app.register(supportDesk);
   await app.register(authRoutes);
   await app.register(catalogRoutes);
   await app.register(userRoutes);
@@ -201,35 +231,28 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(paymentRoutes);
   await app.register(mediaRoutes);
   await app.register(pageRoutes);
-  await app.register(consoleRoutes);
+  await app.register(consoleRoutes, { dist: opts.consoleDist ?? path.join(SERVER_ROOT, 'console', 'dist') });
   await app.register(clientRoutes);
   return app;
 }
 
 async function ensureDemoViewer(app: FastifyInstance, dataDir: string, given?: { phone?: string; password?: string }) {
   const phone = given?.phone ?? '9876543210';
-  const file = path.join(dataDir, 'demo_password');
-  let password = given?.password;
-  if (!password) {
-    try {
-      password = fs.readFileSync(file, 'utf8').trim() || undefined;
-    } catch {
-      /* first start */
-    }
-  }
-  if (!password) {
-    password = crypto.randomBytes(6).toString('base64url');
-    fs.writeFileSync(file, password, { mode: 0o600 });
-  }
+  const password =
+    given?.password ?? (await sharedSecret(app.repos.secrets, dataDir, 'demo_password', () => crypto.randomBytes(6).toString('base64url'), { name: 'demo_password' }));
   const { users, membership } = app.repos;
-  let user = users.byPhone(phone);
+  let user = await users.byPhone(phone);
   if (!user) {
-    user = users.create(phone, 'Demo Viewer', await hashPassword(password), 'demo@strevio.test')!;
-    const expiry = new Date();
-    expiry.setFullYear(expiry.getFullYear() + 1);
-    membership.grant(user.uid, 'plan-yearly', expiry);
+    // Two instances starting at once: one creates the viewer (and grants the membership), the other finds it.
+    const created = await users.create(phone, 'Demo Viewer', await hashPassword(password), 'demo@strevio.test');
+    if (created) {
+      const expiry = new Date();
+      expiry.setFullYear(expiry.getFullYear() + 1);
+      await membership.grant(created.uid, 'plan-yearly', expiry);
+    }
+    user = created ?? (await users.byPhone(phone))!;
   } else if (given?.password) {
-    users.setPassword(user.uid, await hashPassword(password));
+    await users.setPassword(user.uid, await hashPassword(password));
   }
   return { phone, password, uid: user.uid };
 }

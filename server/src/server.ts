@@ -34,11 +34,22 @@ for (const [name, value] of Object.entries(env)) {
   if (m && value) paymentSecrets[m[1].toLowerCase()] = value;
 }
 
+const poolSize = env.STREVIO_DATABASE_POOL_SIZE ? Number(env.STREVIO_DATABASE_POOL_SIZE) : undefined;
+if (poolSize !== undefined && !(Number.isSafeInteger(poolSize) && poolSize > 0)) {
+  console.error(`STREVIO_DATABASE_POOL_SIZE must be a positive whole number, got "${env.STREVIO_DATABASE_POOL_SIZE}"`);
+  process.exit(1);
+}
+
 const app = await buildApp({
   dataDir: env.STREVIO_DATA_DIR ?? './.data',
+  databaseUrl: env.STREVIO_DATABASE_URL || undefined,
+  databasePoolSize: poolSize,
+  uploadsDir: env.STREVIO_UPLOADS_DIR || undefined,
+  trustedProxies: env.STREVIO_TRUSTED_PROXIES ? env.STREVIO_TRUSTED_PROXIES.split(',').map((a) => a.trim()).filter(Boolean) : undefined,
   demo,
   jwtSecret: env.STREVIO_JWT_SECRET || undefined,
   appDist: env.STREVIO_APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
+  consoleDist: env.STREVIO_CONSOLE_DIST || undefined,
   testFaults,
   rateLimitScale,
   paymentSecrets,

@@ -1,4 +1,4 @@
-import type { DB } from './lib/database.js';
+import type { DB, Store } from './lib/database.js';
 import type { SessionClaims } from './lib/jwt.js';
 import type { CatalogRepository } from './plugins/app/catalog_repository.js';
 import type { UsersRepository } from './plugins/app/users_repository.js';
@@ -12,6 +12,8 @@ import type { PaymentsRepository } from './plugins/app/payments_repository.js';
 import type { MessageSender } from './lib/message_sender.js';
 import type { PushRepository } from './plugins/app/push_repository.js';
 import type { PushRelay } from './lib/push_relay.js';
+import type { SecretsRepository } from './plugins/app/secrets_repository.js';
+import type { SupportDesk } from './plugins/app/support_desk.js';
 
 export interface AppConfig {
   dataDir: string;
@@ -47,18 +49,22 @@ export interface Repositories {
   push: PushRepository;
   sessions: SessionsRepository;
   payments: PaymentsRepository;
+  secrets: SecretsRepository;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
+    store: Store;
     repos: Repositories;
     config: AppConfig;
     pushRelay: PushRelay;
+    supportDesk: SupportDesk;
     demoViewer?: { phone: string; password: string; uid: string };
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
   interface FastifyRequest {
+    /** Set by `app.authenticate`; null on routes that do not ask for a session. */
     session: SessionClaims | null;
   }
   interface FastifyContextConfig {

@@ -50,6 +50,34 @@ describe('rate limits that hold', () => {
   });
 });
 
+describe('viewers behind a proxy', () => {
+  // Two viewers behind one proxy (10.9.0.1), each signing in to a number of their own: the per-address limit
+  // (3 a minute at this scale) is the proxy's unless the proxy is trusted to name them.
+  it.each([
+    ['untrusted: one allowance for all of them', undefined, [401, 401, 401, 429, 429, 429]],
+    ['trusted: one allowance each', ['10.9.0.0/24'], [401, 401, 401, 401, 401, 401]],
+  ])('%s', async (_name, trustedProxies, expected) => {
+    const p = await makeApp({ rateLimitScale: 0.1, trustedProxies });
+    try {
+      const out: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const viewer = i < 3 ? '203.0.113.7' : '198.51.100.9';
+        const res = await p.app.inject({
+          method: 'POST',
+          url: '/api/auth/login/phone',
+          payload: { phoneNumber: `555020000${i}`, password: 'wrong-one' },
+          remoteAddress: '10.9.0.1',
+          headers: { 'x-forwarded-for': viewer },
+        });
+        out.push(res.statusCode);
+      }
+      expect(out).toEqual(expected);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe('the demo outbox', () => {
   let d: TestApp;
   beforeAll(async () => {

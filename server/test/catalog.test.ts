@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { makeApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -63,15 +64,13 @@ describe('public catalog', () => {
     const f = await makeApp();
     try {
       const db = f.app.db;
-      const video = db.prepare(
-        "INSERT INTO videos (uid, title, portrait_img, banner_img, version, sort, created_at) VALUES (?, ?, '/p.svg', 'https://cdn.test/b.svg', 'Free', 0, '2024-01-01')",
-      );
-      for (const uid of ['a', 'b', 'c']) video.run(uid, `Film ${uid}`);
-      db.prepare("INSERT INTO video_files (video_uid, video_link, sort) VALUES ('a', '/media/a2.mp4', 2), ('a', '/media/a1.mp4', 1)").run();
-      const section = db.prepare("INSERT INTO sections (uid, name, section_type, sort) VALUES (?, ?, 'portrait', ?)");
-      [['s3', 2], ['s1', 0], ['s2', 1], ['s0', 1]].forEach(([uid, sort]) => section.run(uid, `Row ${uid}`, sort));
-      const map = db.prepare('INSERT INTO section_videos (id, section_uid, video_uid, sort) VALUES (?, ?, ?, ?)');
-      [[10, 's1', 'c', 1], [11, 's1', 'a', 0], [12, 's1', 'b', 1], [13, 's3', 'a', 0], [14, 's2', 'c', 5]].forEach((m) => map.run(...m));
+      for (const uid of ['a', 'b', 'c'])
+        await sql`INSERT INTO videos (uid, title, portrait_img, banner_img, version, sort, created_at) VALUES (${uid}, ${`Film ${uid}`}, '/p.svg', 'https://cdn.test/b.svg', 'Free', 0, '2024-01-01')`.execute(db);
+      await sql`INSERT INTO video_files (video_uid, video_link, sort) VALUES ('a', '/media/a2.mp4', 2), ('a', '/media/a1.mp4', 1)`.execute(db);
+      for (const [uid, sort] of [['s3', 2], ['s1', 0], ['s2', 1], ['s0', 1]] as const)
+        await sql`INSERT INTO sections (uid, name, section_type, sort) VALUES (${uid}, ${`Row ${uid}`}, 'portrait', ${sort})`.execute(db);
+      for (const [id, section, video, sort] of [[10, 's1', 'c', 1], [11, 's1', 'a', 0], [12, 's1', 'b', 1], [13, 's3', 'a', 0], [14, 's2', 'c', 5]] as const)
+        await sql`INSERT INTO section_videos (id, section_uid, video_uid, sort) VALUES (${id}, ${section}, ${video}, ${sort})`.execute(db);
 
       const page = async (n: number, limit: number) =>
         (await f.app.inject({ url: `/api/user/section/paginated?page=${n}&limit=${limit}`, headers: { host: 'h.test' } })).json() as {

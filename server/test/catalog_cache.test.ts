@@ -1,4 +1,5 @@
 import zlib from 'node:zlib';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, register, type TestApp } from './helpers.js';
 
@@ -27,14 +28,14 @@ describe('catalog answers kept until the catalog changes', () => {
   it('a catalog change brings new content and a new ETag', async () => {
     const before = await get('/api/user/banners');
     const old = before.json()[0];
-    t.app.db.prepare('UPDATE banners SET title = ? WHERE id = ?').run('A brand new banner', old.id);
+    await sql`UPDATE banners SET title = ${'A brand new banner'} WHERE id = ${old.id}`.execute(t.app.db);
     const after = await get('/api/user/banners', { 'if-none-match': String(before.headers.etag) });
     expect(after.statusCode).toBe(200);
     expect(after.json()[0].title).toBe('A brand new banner');
     expect(after.headers.etag).not.toBe(before.headers.etag);
 
     const page = await get('/api/user/section/paginated?page=1&limit=8');
-    t.app.db.prepare('DELETE FROM section_videos WHERE id = ?').run(page.json()[0].mappings[0].id);
+    await sql`DELETE FROM section_videos WHERE id = ${page.json()[0].mappings[0].id}`.execute(t.app.db);
     const next = await get('/api/user/section/paginated?page=1&limit=8');
     expect(next.json()[0].mappings.length).toBe(page.json()[0].mappings.length - 1);
   });

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, multipart, register, type TestApp } from './helpers.js';
 import { answer, helpSections } from '../src/lib/support_responder.js';
@@ -191,5 +192,18 @@ describe('console page', () => {
     expect(js.body).not.toMatch(/innerHTML|insertAdjacentHTML|document\.write/);
     expect((await t.app.inject({ url: '/console/../package.json' })).statusCode).toBe(404);
     expect((await t.app.inject({ url: '/console/index.html' })).statusCode).toBe(404);
+  });
+
+  it('says so, and serves no file, when the console was never built', async () => {
+    const unbuilt = await makeApp({ supportKey: KEY, consoleDist: path.join(t.dir, 'no-console') });
+    try {
+      const page = await unbuilt.app.inject({ url: '/console' });
+      expect(page.statusCode).toBe(503);
+      expect(page.body).toContain('The support console is not built');
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      expect((await unbuilt.app.inject({ url: '/console/console.js' })).statusCode).toBe(404);
+    } finally {
+      await unbuilt.close();
+    }
   });
 });

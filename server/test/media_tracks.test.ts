@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import { sql } from 'kysely';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../src/lib/database.js';
+import { openSqlite } from '../src/lib/database.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 import { FILMS, HLS_FILMS, MULTI_AUDIO_FILMS, SUBTITLED_FILMS, filmOf } from '../src/seed/media_manifest.js';
@@ -90,8 +91,8 @@ describe('demo media tracks', () => {
 
   it('leaves out a stored sidecar list that is malformed, and entries without a link', async () => {
     const db = t.app.db;
-    db.prepare("UPDATE video_files SET subtitles = 'not json' WHERE video_uid = 'v002' AND sort = 0").run();
-    db.prepare(`UPDATE video_files SET subtitles = '[{"language":"en"},{"link":"/media/x.vtt"}]' WHERE video_uid = 'v002' AND sort = 1`).run();
+    await sql`UPDATE video_files SET subtitles = 'not json' WHERE video_uid = 'v002' AND sort = 0`.execute(db);
+    await sql`UPDATE video_files SET subtitles = '[{"language":"en"},{"link":"/media/x.vtt"}]' WHERE video_uid = 'v002' AND sort = 1`.execute(db);
     const videos = (await get('/api/user/video-card/v002')).json().videos as FileRecord[];
     expect(videos[0].subtitles).toBeUndefined();
     expect(videos[1].subtitles).toEqual([{ language: '', label: '', link: `http://${HOST}/media/x.vtt` }]);
@@ -105,12 +106,12 @@ describe('demo media tracks', () => {
       fs.mkdirSync(early);
       fs.copyFileSync(path.join(migrations, '001_init.sql'), path.join(early, '001_init.sql'));
       const file = path.join(dir, 'db.sqlite');
-      const before = openDatabase(file, early);
+      const before = openSqlite(file, early);
       before.prepare("INSERT INTO videos (uid, title, portrait_img, banner_img, version, sort, created_at) VALUES ('a', 'A', '', '', 'Free', 0, '')").run();
       const add = before.prepare("INSERT INTO video_files (video_uid, video_link, sort) VALUES ('a', ?, ?)");
       ['/media/video/film_a.mp4', '/media/video/film_b.mp4', '/media/hls/film/master.m3u8', 'https://cdn.test/x.mp4'].forEach((l, k) => add.run(l, k));
       before.close();
-      const after = openDatabase(file, migrations);
+      const after = openSqlite(file, migrations);
       const rows = after.prepare('SELECT video_link, subtitles, thumbnails FROM video_files ORDER BY sort').all() as { subtitles: string; thumbnails: string | null }[];
       after.close();
       expect(rows.map((r) => r.thumbnails)).toEqual(['/media/thumbs/film_a.vtt', '/media/thumbs/film_b.vtt', '/media/thumbs/film.vtt', null]);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { makeApp, register, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -58,7 +59,7 @@ describe('pages opened in the browser', () => {
     expect(paid.body).toContain('href="/"');
     const granted = (await membership()).data;
     expect(granted).toMatchObject({ status: 0, plan_id: 'plan-monthly' });
-    const payments = t.app.db.prepare('SELECT gateway, payment_id, amount_minor FROM payments WHERE user_uid = ?').all(u.uid);
+    const { rows: payments } = await sql`SELECT gateway, payment_id, amount_minor FROM payments WHERE user_uid = ${u.uid}`.execute(t.app.db);
     expect(payments).toEqual([{ gateway: 'upi', payment_id: expect.stringMatching(/^demo_/), amount_minor: 14900 }]);
 
     // Pay pressed twice: the same payment, nothing more granted.

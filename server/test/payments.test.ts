@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signPayment } from '../src/routes/api/payments.js';
 import { membershipEnd } from '../src/lib/membership_period.js';
@@ -16,10 +17,13 @@ beforeAll(async () => {
   });
   t = await makeApp({ paymentSecrets: { upi: SECRET }, logger: { level: 'info', stream } });
   // A database without the demo: the operator's own gateways and plans.
-  t.app.db.exec(`INSERT INTO plans (plan_uid, title, type, number, price) VALUES ('p-month', 'Monthly', 'monthly', 1, 149), ('p-year', 'Yearly', 'Yearly', 1, 1299.5), ('p-days', 'Pass', 'days', 3, 49)`);
-  t.app.db.exec(`INSERT INTO payment_gateways (name, url_prifix, code) VALUES ('UPI', 'https://pay.example/upi', 'upi'), ('Card', 'https://pay.example/card', 'card')`);
+  await sql`INSERT INTO plans (plan_uid, title, type, number, price) VALUES ('p-month', 'Monthly', 'monthly', 1, 149), ('p-year', 'Yearly', 'Yearly', 1, 1299.5), ('p-days', 'Pass', 'days', 3, 49)`.execute(t.app.db);
+  await sql`INSERT INTO payment_gateways (name, url_prifix, code) VALUES ('UPI', 'https://pay.example/upi', 'upi'), ('Card', 'https://pay.example/card', 'card')`.execute(t.app.db);
 });
 afterAll(() => t.close());
+
+const memberships = async (uid: string) =>
+  (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM memberships WHERE user_uid = ${uid}`.execute(t.app.db)).rows[0].n;
 
 let seq = 0;
 const notify = (body: unknown, opts: { secret?: string | null; gateway?: string; raw?: string } = {}) => {
@@ -46,13 +50,13 @@ describe('payment notifications', () => {
     const again = await notify(body);
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({ message: 'Payment already processed', data: { expiry_date: granted!.expiry_date } });
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM memberships WHERE user_uid = ?').get(u.uid)).toEqual({ n: 1 });
+    expect(await memberships(u.uid)).toBe(1);
     expect(await membershipOf(u)).toEqual(granted);
 
     // The same id with other details is not the same payment.
     const other = await notify({ ...body, plan_id: 'p-days', amount: 49 });
     expect(other.statusCode).toBe(409);
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM memberships WHERE user_uid = ?').get(u.uid)).toEqual({ n: 1 });
+    expect(await memberships(u.uid)).toBe(1);
   });
 
   it.each([
@@ -133,16 +137,16 @@ describe('membership period', () => {
   it('runs from now, or from the end of a running membership', async () => {
     const u = await register(t.app);
     const now = new Date('2025-11-30T14:05:00Z');
-    const first = t.app.repos.payments.activate('upi', { paymentId: 'period-1', uid: u.uid, planId: 'p-month', amount: '149' }, now);
+    const first = await t.app.repos.payments.activate('upi', { paymentId: 'period-1', uid: u.uid, planId: 'p-month', amount: '149' }, now);
     expect(first).toMatchObject({ ok: true, expiryDate: '2025-12-30T14:05:00.000Z' });
     // Bought again while it runs: the new period starts where the running one ends.
-    const second = t.app.repos.payments.activate('upi', { paymentId: 'period-2', uid: u.uid, planId: 'p-days', amount: 49 }, now);
+    const second = await t.app.repos.payments.activate('upi', { paymentId: 'period-2', uid: u.uid, planId: 'p-days', amount: 49 }, now);
     expect(second).toMatchObject({ ok: true, expiryDate: '2026-01-02T14:05:00.000Z' });
-    const third = t.app.repos.payments.activate('upi', { paymentId: 'period-3', uid: u.uid, planId: 'p-year', amount: '1299.50' }, now);
+    const third = await t.app.repos.payments.activate('upi', { paymentId: 'period-3', uid: u.uid, planId: 'p-year', amount: '1299.50' }, now);
     expect(third).toMatchObject({ ok: true, expiryDate: '2027-01-02T14:05:00.000Z' });
     // Long after all of it ended: from now again.
     const later = new Date('2030-01-31T09:00:00Z');
-    const fourth = t.app.repos.payments.activate('upi', { paymentId: 'period-4', uid: u.uid, planId: 'p-month', amount: '149' }, later);
+    const fourth = await t.app.repos.payments.activate('upi', { paymentId: 'period-4', uid: u.uid, planId: 'p-month', amount: '149' }, later);
     expect(fourth).toMatchObject({ ok: true, expiryDate: '2030-02-28T09:00:00.000Z' });
   });
 

@@ -71,7 +71,7 @@ describe('push relay against a stand-in push service', () => {
     const before = service.requests;
     await announce({ topic: 'all', title: 'Third', body: '' });
     expect(service.requests - before).toBe(1);
-    expect(t.app.repos.push.byEndpoint(a.subscription.endpoint)).toBeUndefined();
+    expect(await t.app.repos.push.byEndpoint(a.subscription.endpoint)).toBeUndefined();
     // To a digest topic: nothing at once, the next hourly digest carries it (with the "all" ones of the hour).
     const hourly = await announce({ topic: 'digest_hourly', title: 'Only hourly', body: '' });
     expect(hourly.json()).toEqual({
@@ -109,8 +109,9 @@ describe('push relay against a stand-in push service', () => {
     d.answers.push(500, 500, 500, 500);
     const failed = await t.app.pushRelay.sendToViewer(v.uid, { data: { type: 'y' } });
     expect(failed).toEqual({ sent: 0, removed: 0, failed: 1 });
-    expect(t.app.repos.push.byEndpoint(d.subscription.endpoint)).toBeDefined();
-    await t.app.pushRelay.runDigests(now + 3 * HOUR);
+    expect(await t.app.repos.push.byEndpoint(d.subscription.endpoint)).toBeDefined();
+    // A period whose digests went out takes nothing more: the drain uses a later one.
+    await t.app.pushRelay.runDigests(now + 5 * HOUR);
   });
 
   it('gathers an hour of "all" messages into one digest for "digest_hourly", two hours for "digest_2h"', async () => {
@@ -173,8 +174,8 @@ describe('push relay against a stand-in push service', () => {
     expect((await renew(fresh.subscription.keys.auth)).statusCode).toBe(404);
     const res = await renew(old.subscription.keys.auth);
     expect(res.json()).toEqual({ success: true, topics: ['all', 'support_' + v.phone] });
-    expect(t.app.repos.push.byEndpoint(old.subscription.endpoint)).toBeUndefined();
-    expect(t.app.repos.push.byEndpoint(fresh.subscription.endpoint)?.user_uid).toBe(v.uid);
+    expect(await t.app.repos.push.byEndpoint(old.subscription.endpoint)).toBeUndefined();
+    expect((await t.app.repos.push.byEndpoint(fresh.subscription.endpoint))?.user_uid).toBe(v.uid);
   });
 
   it('refuses subscriptions and topics that are not the viewer\'s own', async () => {
@@ -194,7 +195,7 @@ describe('push relay against a stand-in push service', () => {
     ];
     for (const [name, req, status] of cases) expect((await t.app.inject(req)).statusCode, name).toBe(status);
     expect(theirs.received).toEqual([]);
-    expect(t.app.repos.push.byEndpoint(theirs.subscription.endpoint)).toBeDefined();
+    expect(await t.app.repos.push.byEndpoint(theirs.subscription.endpoint)).toBeDefined();
   });
 
   it('forgets a subscription removed at sign-out', async () => {
@@ -229,9 +230,10 @@ describe('push relay settings', () => {
     try {
       const key = (await t.app.inject({ url: '/api/push/config' })).json().publicKey as string;
       expect(Buffer.from(key, 'base64url')).toHaveLength(65);
-      const again = await makeApp({ dataDir: t.dir } as never);
+      // A restart, or a second instance on the same database, signs with the same keys.
+      const again = await makeApp({}, t);
       expect((await again.app.inject({ url: '/api/push/config' })).json().publicKey).toBe(key);
-      await again.close(); // removes only its own unused folder
+      await again.close();
       const v = await register(t.app);
       const service = await startPushService(() => key);
       const res = await t.app.inject({ method: 'PUT', url: '/api/push/subscription', headers: v.auth, payload: { subscription: service.subscriber().subscription } });

@@ -41,7 +41,7 @@ describe('password recovery through a one-time code', () => {
   it('refuses an expired code and locks a code after five wrong attempts', async () => {
     const u = await register(t.app);
     await post('/api/auth/forgot/request-code', { phoneNumber: u.phone });
-    t.app.repos.verification.expireCodes(u.phone);
+    await t.app.repos.verification.expireCodes(u.phone);
     const code = (await lastCode(u.phone)).code;
     expect((await post('/api/auth/forgot/verify-code', { phoneNumber: u.phone, code })).json()).toEqual({
       success: false,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { makeApp, register, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -48,7 +49,7 @@ describe('sessions that end', () => {
     const other = await signIn(u.phone, u.password);
     expect((await t.app.inject({ method: 'DELETE', url: `/api/user/delete-account/${u.uid}`, headers: u.auth })).statusCode).toBe(200);
     expect([await works(u.uid, u.auth), await works(u.uid, other)]).toEqual([false, false]);
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_uid = ?').get(u.uid)).toEqual({ n: 0 });
+    expect((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM sessions WHERE user_uid = ${u.uid}`.execute(t.app.db)).rows[0].n).toBe(0);
   });
 
   it('refuses a well-signed token without a session id', async () => {

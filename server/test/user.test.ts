@@ -73,7 +73,7 @@ describe('account deletion', () => {
     const before = fs.readdirSync(path.join(t.dir, 'uploads'));
     const u = await register(t.app);
     await t.app.inject({ method: 'POST', url: `/api/user/wishlist/${u.uid}`, headers: u.auth, payload: { video_id: 'v001', user_id: u.uid } });
-    t.app.repos.membership.grant(u.uid, 'plan-monthly', new Date(Date.now() + 86400000));
+    await t.app.repos.membership.grant(u.uid, 'plan-monthly', new Date(Date.now() + 86400000));
     const form = multipart({ fullName: 'Gone' }, { field: 'profileImage', name: 'p.png', data: PNG });
     await t.app.inject({ method: 'PUT', url: `/api/user/update-profile/${u.uid}`, headers: { ...u.auth, ...form.headers }, payload: form.payload });
     const chat = (await t.app.inject({ url: `/api/chat/user-chat?phone=${u.phone}&userId=${u.uid}`, headers: u.auth })).json();
@@ -82,12 +82,14 @@ describe('account deletion', () => {
     expect(files.length).toBe(1);
 
     expect((await t.app.inject({ method: 'DELETE', url: `/api/user/delete-account/${u.uid}`, headers: u.auth })).statusCode).toBe(200);
-    const count = (sql: string) => (t.app.db.prepare(sql).get(u.uid) as { n: number }).n;
-    expect(count('SELECT COUNT(*) AS n FROM users WHERE uid = ?')).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM wishlist WHERE user_uid = ?')).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM memberships WHERE user_uid = ?')).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM chats WHERE user_uid = ?')).toBe(0);
-    expect((t.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE chat_id = ?').get(chat.chatId) as { n: number }).n).toBe(0);
+    const db = t.app.db;
+    const count = async (table: 'users' | 'wishlist' | 'memberships' | 'chats' | 'chat_messages', column: 'uid' | 'user_uid' | 'chat_id', value: string) =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(column, '=', value).executeTakeFirstOrThrow()).n);
+    expect(await count('users', 'uid', u.uid)).toBe(0);
+    expect(await count('wishlist', 'user_uid', u.uid)).toBe(0);
+    expect(await count('memberships', 'user_uid', u.uid)).toBe(0);
+    expect(await count('chats', 'user_uid', u.uid)).toBe(0);
+    expect(await count('chat_messages', 'chat_id', chat.chatId)).toBe(0);
     const left = fs.readdirSync(path.join(t.dir, 'uploads'));
     expect(files.filter((f) => left.includes(f))).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './database.js';
+import type { Store } from './database.js';
 import { COMPRESS_THRESHOLD } from '../plugins/external/compress.js';
 
 export const CACHE_CONTROL = 'public, max-age=10';
@@ -21,15 +21,16 @@ interface Entry {
 export class CachedAnswers {
   private entries = new Map<string, Entry>();
   private version: unknown = undefined;
-  private readonly versionNow;
 
-  constructor(db: DB, private limit = 512) {
-    this.versionNow = db.prepare('SELECT version FROM catalog_version WHERE id = 1').pluck();
-  }
+  constructor(
+    private store: Store,
+    private limit = 512,
+  ) {}
 
   /** The entry for key, made by produce when missing; null (and nothing kept) when produce answers null. */
-  get(key: string, produce: () => unknown): Entry | null {
-    const version = this.versionNow.get();
+  async get(key: string, produce: () => Promise<unknown>): Promise<Entry | null> {
+    // Asked of the database on every request: another instance may have changed the catalog.
+    const version = await this.store.catalogVersion();
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;
@@ -41,10 +42,12 @@ export class CachedAnswers {
       this.entries.set(key, found);
       return found;
     }
-    const value = produce();
+    const value = await produce();
     if (value === null || value === undefined) return null;
     const body = Buffer.from(JSON.stringify(value));
     const entry: Entry = { body, etag: `W/"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+    // Made from a catalog that changed while it was read: answered, not kept.
+    if (this.version !== version) return entry;
     this.entries.set(key, entry);
     if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
     return entry;

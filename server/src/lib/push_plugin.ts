@@ -17,7 +17,7 @@ export interface PushOptions {
 /** The Web Push relay on the instance (`app.pushRelay`), with its digest timer. */
 export default fp<PushOptions>(async (app, opts) => {
   const relay = new PushRelay(app.repos.push, {
-    keys: loadVapidKeys(app.config.dataDir, opts.vapid),
+    keys: await loadVapidKeys(app.repos.secrets, app.config.dataDir, opts.vapid),
     transport: opts.transport,
     now: opts.clock,
     sleep: opts.sleep,

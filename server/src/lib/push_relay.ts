@@ -143,12 +143,12 @@ export class PushRelay {
     return this.opts.keys.publicKey;
   }
 
-  sendToTopic(topic: string, payload: PushPayload): Promise<SendReport> {
-    return this.sendAll(this.repo.subscribersOf(topic), payload);
+  async sendToTopic(topic: string, payload: PushPayload): Promise<SendReport> {
+    return this.sendAll(await this.repo.subscribersOf(topic), payload);
   }
 
-  sendToViewer(uid: string, payload: PushPayload): Promise<SendReport> {
-    return this.sendAll(this.repo.ofViewer(uid), payload);
+  async sendToViewer(uid: string, payload: PushPayload): Promise<SendReport> {
+    return this.sendAll(await this.repo.ofViewer(uid), payload);
   }
 
   /**
@@ -162,17 +162,18 @@ export class PushRelay {
     const item = { title: a.title, body: a.body, link: a.link ?? '' };
     const period = Object.hasOwn(DIGEST_PERIODS, topic) ? DIGEST_PERIODS[topic] : undefined;
     if (period !== undefined) {
-      this.repo.queueForDigest(topic, item, at);
+      await this.repo.queueForDigest(topic, item, at);
       const deliversAt = new Date((Math.floor(at / period) + 1) * period).toISOString();
-      return { sent: 0, removed: 0, failed: 0, queued: { deliversAt, subscribers: this.repo.subscribersOf(topic).length } };
+      return { sent: 0, removed: 0, failed: 0, queued: { deliversAt, subscribers: (await this.repo.subscribersOf(topic)).length } };
     }
-    if (topic === 'all') for (const digest of Object.keys(DIGEST_PERIODS)) this.repo.queueForDigest(digest, item, at);
+    if (topic === 'all') for (const digest of Object.keys(DIGEST_PERIODS)) await this.repo.queueForDigest(digest, item, at);
     return this.sendToTopic(topic, payload);
   }
 
   /**
    * Sends each digest topic one message summing up the announcements of the periods that have ended
-   * (hours for "digest_hourly", two-hour blocks for "digest_2h"). Runs one at a time.
+   * (hours for "digest_hourly", two-hour blocks for "digest_2h"). Runs one at a time; of several instances,
+   * the one that claims a topic's period sends its digest.
    */
   runDigests(now = this.now()): Promise<void> {
     const run = (this.digesting ?? Promise.resolve()).then(() => this.digestOnce(now));
@@ -183,12 +184,13 @@ export class PushRelay {
   private async digestOnce(now: number): Promise<void> {
     for (const [topic, period] of Object.entries(DIGEST_PERIODS)) {
       const before = Math.floor(now / period) * period;
-      const items = this.repo.pendingDigest(topic, before);
+      const items = await this.repo.pendingDigest(topic, before);
       if (items.length === 0) continue;
+      if (!(await this.repo.claimDigest(topic, before, now))) continue;
       try {
         await this.sendToTopic(topic, digestPayload(items));
       } finally {
-        this.repo.deleteDigest(items.map((i) => i.id));
+        await this.repo.deleteDigest(items.map((i) => i.id));
       }
     }
   }
@@ -223,7 +225,7 @@ export class PushRelay {
 
   private async sendOne(sub: PushSubscriptionRow, body: string): Promise<keyof SendReport> {
     if (!endpointAllowed(sub.endpoint, this.opts.allowInsecureEndpoints, this.endpointHosts)) {
-      this.repo.delete(sub.id);
+      await this.repo.delete(sub.id);
       return 'removed';
     }
     const host = new URL(sub.endpoint).host;
@@ -241,7 +243,7 @@ export class PushRelay {
         request = { endpoint: details.endpoint, headers, body: details.body ? new Uint8Array(details.body) : null };
       } catch {
         // Keys the library cannot encrypt for: this subscription can never receive anything.
-        this.repo.delete(sub.id);
+        await this.repo.delete(sub.id);
         return 'removed';
       }
       let answer: PushAnswer;
@@ -252,7 +254,7 @@ export class PushRelay {
       }
       if (answer.status >= 200 && answer.status < 300) return 'sent';
       if (answer.status === 404 || answer.status === 410) {
-        this.repo.delete(sub.id);
+        await this.repo.delete(sub.id);
         return 'removed';
       }
       const retryable = answer.status === 0 || answer.status === 429 || answer.status >= 500;

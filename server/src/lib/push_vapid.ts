@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { SecretsRepository } from '../plugins/app/secrets_repository.js';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 
@@ -18,10 +19,11 @@ const isKeyPair = (v: unknown): v is { publicKey: string; privateKey: string } =
   B64URL.test((v as { privateKey: string }).privateKey);
 
 /**
- * The relay's VAPID key pair: from the settings when given, else generated once into the data directory
- * (readable by the server's user only) and kept, since every browser subscription is bound to the public key.
+ * The relay's VAPID key pair: from the settings when given, else made once for the whole service and kept in the
+ * database (a key file an earlier version left in the data directory is taken over), since every browser
+ * subscription is bound to the public key and any instance may send to it.
  */
-export function loadVapidKeys(dataDir: string, given: Partial<VapidKeys> = {}): VapidKeys {
+export async function loadVapidKeys(secrets: SecretsRepository, dataDir: string, given: Partial<VapidKeys> = {}): Promise<VapidKeys> {
   const subject = given.subject || 'mailto:support@strevio.example';
   if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('The VAPID subject must be a mailto: or https: address');
   if (given.publicKey || given.privateKey) {
@@ -29,14 +31,16 @@ export function loadVapidKeys(dataDir: string, given: Partial<VapidKeys> = {}): 
     if (!isKeyPair(pair) || !pair.publicKey || !pair.privateKey) throw new Error('Both VAPID keys must be set, base64url encoded');
     return { ...pair, subject };
   }
-  const file = path.join(dataDir, 'vapid_keys.json');
-  try {
-    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-    if (isKeyPair(stored)) return { publicKey: stored.publicKey, privateKey: stored.privateKey, subject };
-  } catch {
-    /* first start */
-  }
-  const pair = generateVAPIDKeys();
-  fs.writeFileSync(file, JSON.stringify(pair), { mode: 0o600 });
-  return { ...pair, subject };
+  const fromFile = () => {
+    try {
+      const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'vapid_keys.json'), 'utf8')) as unknown;
+      if (isKeyPair(stored)) return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+    } catch {
+      /* none */
+    }
+    return undefined;
+  };
+  const stored = JSON.parse(await secrets.get('vapid_keys', () => JSON.stringify(fromFile() ?? generateVAPIDKeys()))) as unknown;
+  if (!isKeyPair(stored)) throw new Error('The stored VAPID keys are damaged; set STREVIO_VAPID_PUBLIC_KEY and STREVIO_VAPID_PRIVATE_KEY');
+  return { publicKey: stored.publicKey, privateKey: stored.privateKey, subject };
 }

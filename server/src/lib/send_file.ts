@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -81,6 +82,28 @@ function ifRangeHolds(value: string | undefined, etag: string, mtime: Date): boo
   return v === mtime.toUTCString();
 }
 
+const tags = new Map<string, { key: string; tag: Promise<string> }>();
+
+/**
+ * A strong ETag from the file's bytes, worked out once per file (and again when its size or date changes):
+ * every instance serving the same file names it alike, so a download resumed on another one still gets 206.
+ */
+function contentTag(file: string, stat: fs.Stats): Promise<string> {
+  const key = `${stat.size}:${stat.mtimeMs}`;
+  const known = tags.get(file);
+  if (known?.key === key) return known.tag;
+  const tag = new Promise<string>((resolve, reject) => {
+    const hash = crypto.createHash('sha256');
+    fs.createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(`"${hash.digest('base64url').slice(0, 32)}"`));
+  });
+  tags.set(file, { key, tag });
+  tag.catch(() => tags.delete(file));
+  return tag;
+}
+
 /** Takes the response over from Fastify and writes the status and headers set so far. */
 function writeHeadByHand(reply: FastifyReply) {
   reply.hijack();
@@ -88,12 +111,12 @@ function writeHeadByHand(reply: FastifyReply) {
 }
 
 /** Sends a file with single-range support (206 / 416, If-Range), content length and type, and HEAD without a body. */
-export function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, opts: SendOptions = {}) {
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, opts: SendOptions = {}) {
   const stat = fs.statSync(file);
   const size = stat.size;
   const type = opts.contentType ?? CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const etag = await contentTag(file, stat);
   reply.header('content-type', type);
-  const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
   reply.header('last-modified', stat.mtime.toUTCString());
   reply.header('etag', etag);
   reply.header('cache-control', 'public, max-age=3600');

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { escapeHtml, page } from './pages.js';
+import { escapeHtml, page } from '../lib/pages.js';
 import { acceptPaymentNotification, gatewaySecret, signPayment } from './api/payments.js';
 
 /**
@@ -89,8 +89,8 @@ export function registerDemoCheckout(app: FastifyInstance) {
     done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  const servedGateway = (code: string) => {
-    const gateway = app.repos.payments.gateway(code);
+  const servedGateway = async (code: string) => {
+    const gateway = await app.repos.payments.gateway(code);
     const secret = gatewaySecret(app, code);
     return gateway && secret && gateway.url_prifix === `/pay/${code}` ? { gateway, secret } : null;
   };
@@ -109,11 +109,11 @@ export function registerDemoCheckout(app: FastifyInstance) {
 
   type Query = { uid?: string; plan_id?: string; name?: string; email?: string; amount?: string; phone?: string };
   app.get<{ Params: { gateway: string }; Querystring: Query }>('/pay/:gateway', async (req, reply) => {
-    const served = servedGateway(req.params.gateway);
+    const served = await servedGateway(req.params.gateway);
     if (!served) return refused(reply, 'This payment method is not available.', 404);
-    const plan = typeof req.query.plan_id === 'string' ? app.repos.catalog.plan(req.query.plan_id) : null;
+    const plan = typeof req.query.plan_id === 'string' ? await app.repos.catalog.plan(req.query.plan_id) : null;
     if (!plan) return refused(reply, 'The plan was not found. Go back to the app and choose a plan again.');
-    const user = typeof req.query.uid === 'string' ? app.repos.users.byUid(req.query.uid) : undefined;
+    const user = typeof req.query.uid === 'string' ? await app.repos.users.byUid(req.query.uid) : undefined;
     if (!user) return refused(reply, 'The account was not found. Sign in to the app and try again.');
     // The amount is the plan's own price, whatever the address says.
     const price = money(plan.price);
@@ -145,16 +145,16 @@ export function registerDemoCheckout(app: FastifyInstance) {
   });
 
   app.post<{ Params: { gateway: string }; Body: { checkout?: string } }>('/pay/:gateway', async (req, reply) => {
-    const served = servedGateway(req.params.gateway);
+    const served = await servedGateway(req.params.gateway);
     if (!served) return refused(reply, 'This payment method is not available.', 404);
     const claim = readCheckoutToken(served.secret, (req.body as { checkout?: unknown } | undefined)?.checkout, served.gateway.code);
     if (!claim) return refused(reply, 'This checkout has expired. Go back to the app and choose a plan again.');
-    const plan = app.repos.catalog.plan(claim.p);
+    const plan = await app.repos.catalog.plan(claim.p);
     if (!plan) return refused(reply, 'The plan was not found. Go back to the app and choose a plan again.');
     // The gateway's side: a notification for this checkout, signed with the gateway's secret. Submitting
     // the form twice repeats the same payment id, which grants nothing twice.
     const raw = Buffer.from(JSON.stringify({ payment_id: `demo_${claim.n}`, uid: claim.u, plan_id: claim.p, amount: money(plan.price), currency: 'INR' }));
-    const outcome = acceptPaymentNotification(app, served.gateway.code, raw, signPayment(served.secret, raw), req.log);
+    const outcome = await acceptPaymentNotification(app, served.gateway.code, raw, signPayment(served.secret, raw), req.log);
     if (!outcome.body.success || !outcome.body.data) return refused(reply, `The payment was not accepted: ${outcome.body.message}.`, outcome.status);
     return page(
       reply,

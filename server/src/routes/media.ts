@@ -18,8 +18,8 @@ export default async function mediaRoutes(app: FastifyInstance) {
   };
   app.get('/media/*', media);
 
-  const upload = (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    const row = isUploadName(req.params.name) ? app.repos.uploads.byName(req.params.name) : undefined;
+  const upload = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const row = isUploadName(req.params.name) ? await app.repos.uploads.byName(req.params.name) : undefined;
     const file = row ? resolveUnder(uploadsRoot, row.name) : null;
     if (!row || !file) return sendError(req, reply, 404, 'Not found');
     const inline = row.content_type.startsWith('image/') || row.content_type.startsWith('video/');

@@ -1,4 +1,5 @@
-import type { DB } from '../lib/database.js';
+import { sql } from 'kysely';
+import type { DB, Store } from '../lib/database.js';
 import {
   BANNER_COUNT,
   CHANNELS,
@@ -115,6 +116,9 @@ const TITLES: Record<string, string> = {
   'need-help': 'Need Help?',
 };
 
+/** Held while seeding, so two instances starting on one empty database seed it once. */
+const SEED_LOCK = 72_617_002;
+
 /** The short line under a title's facts: its place and its mood in a sentence. */
 function previewOf(title: string): string {
   const [mood, place] = wordsOf(title);
@@ -129,104 +133,125 @@ function synopsisOf(title: string, category: string, channel: string): string {
   return `In ${title}, ${p.who} finds out that ${p.trouble}. ${MOODS[mood]?.turn ?? ''} A ${category.toLowerCase()} from ${channel}.`;
 }
 
-/** Fills an empty catalog with the demo content; a catalog that already has videos is left alone. */
-export function seedDemo(db: DB, opts: { appVersion: string }) {
-  const has = db.prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number };
-  if (has.n > 0) return;
+/**
+ * Fills an empty catalog with the demo content; a catalog that already has videos is left alone. The check and
+ * the inserts are one transaction under the write lock (SQLite) or an advisory lock (PostgreSQL).
+ */
+export async function seedDemo(store: Store, opts: { appVersion: string }): Promise<void> {
+  await store.db.transaction().execute(async (db) => {
+    if (store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(db);
+    const has = await db.selectFrom('videos').select('uid').limit(1).executeTakeFirst();
+    if (has) return;
+    await fill(db, opts.appVersion);
+  });
+}
+
+async function fill(db: DB, appVersion: string) {
   const now = new Date().toISOString();
-  db.transaction(() => {
-    CHANNELS.forEach((c, i) =>
-      db.prepare('INSERT INTO channels (uid, name, image, sort) VALUES (?, ?, ?, ?)').run(c.uid, c.name, channelPath(c.uid), i),
-    );
-    CATEGORIES.forEach((name, i) =>
-      db.prepare('INSERT INTO categories (uid, name, sort) VALUES (?, ?, ?)').run(`cat-${name.toLowerCase().replace(/[^a-z]+/g, '-')}`, name, i),
-    );
-    const categoryUids = (db.prepare('SELECT uid FROM categories ORDER BY sort').all() as { uid: string }[]).map((r) => r.uid);
-    const insertVideo = db.prepare(
-      `INSERT INTO videos (uid, title, portrait_img, banner_img, version, language, rating, preview_text, description, cast_text,
-        duration, channel_uid, category_uid, trailer_link, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertFile = db.prepare('INSERT INTO video_files (video_uid, name, video_link, sort, subtitles, thumbnails) VALUES (?, ?, ?, ?, ?, ?)');
-    for (let i = 1; i <= POSTER_COUNT; i++) {
-      const uid = `v${String(i).padStart(3, '0')}`;
-      const title = titleOf(i);
-      const channel = CHANNELS[i % CHANNELS.length];
-      const category = categoryUids[i % categoryUids.length];
-      const version = i % 3 === 0 ? 'Membership' : 'Free';
-      const cast = [CAST[i % CAST.length], CAST[(i + 3) % CAST.length], CAST[(i + 5) % CAST.length]].join(', ');
-      insertVideo.run(
-        uid,
-        title,
-        posterPath(i),
-        landscapePath(i),
-        version,
-        LANGUAGES[i % LANGUAGES.length],
-        (6 + ((i * 7) % 40) / 10).toFixed(1),
-        previewOf(title),
-        synopsisOf(title, CATEGORIES[i % CATEGORIES.length], channel.name),
-        cast,
-        8 + (i % 5),
-        channel.uid,
-        category,
-        TRAILER,
-        i,
-        new Date(Date.now() - i * 86400000).toISOString(),
-      );
-      // One to three playable files: the main film (HLS with quality levels and two audio languages on every
-      // third title, alternating between the two HLS films), then extras.
-      const count = 1 + (i % 3);
-      const main = i % 3 === 1 ? hlsMasterPath(HLS_FILMS[Math.floor(i / 3) % HLS_FILMS.length]) : filmPath(FILMS[i % FILMS.length]);
-      const files = [
-        { name: 'Full Movie', link: main },
-        { name: 'Behind the Scenes', link: filmPath(FILMS[(i + 1) % FILMS.length]) },
-        { name: 'Director\u2019s Cut', link: filmPath(FILMS[(i + 2) % FILMS.length]) },
-      ].slice(0, count);
-      files.forEach((f, k) => {
-        const t = tracksOf(f.link);
-        insertFile.run(uid, f.name, f.link, k, t.subtitles, t.thumbnails);
-      });
-    }
-    const insertSection = db.prepare('INSERT INTO sections (uid, name, section_type, sort) VALUES (?, ?, ?, ?)');
-    const insertMapping = db.prepare('INSERT INTO section_videos (section_uid, video_uid, sort) VALUES (?, ?, ?)');
-    SECTIONS.forEach((s, k) => {
-      const suid = `sec-${String(k + 1).padStart(2, '0')}`;
-      insertSection.run(suid, s.name, s.type, k);
-      for (let j = 0; j < 10; j++) {
-        const vi = ((k * 7 + j * 3) % POSTER_COUNT) + 1;
-        insertMapping.run(suid, `v${String(vi).padStart(3, '0')}`, j);
-      }
+  await db
+    .insertInto('channels')
+    .values(CHANNELS.map((c, i) => ({ uid: c.uid, name: c.name, image: channelPath(c.uid), sort: i })))
+    .execute();
+  await db
+    .insertInto('categories')
+    .values(CATEGORIES.map((name, i) => ({ uid: `cat-${name.toLowerCase().replace(/[^a-z]+/g, '-')}`, name, sort: i })))
+    .execute();
+  const categoryUids = (await db.selectFrom('categories').select('uid').orderBy('sort').execute()).map((r) => r.uid);
+  const videos = [];
+  const files: { video_uid: string; name: string; video_link: string; sort: number; subtitles: string; thumbnails: string | null }[] = [];
+  for (let i = 1; i <= POSTER_COUNT; i++) {
+    const uid = `v${String(i).padStart(3, '0')}`;
+    const title = titleOf(i);
+    const channel = CHANNELS[i % CHANNELS.length];
+    const category = categoryUids[i % categoryUids.length];
+    const version = i % 3 === 0 ? 'Membership' : 'Free';
+    const cast = [CAST[i % CAST.length], CAST[(i + 3) % CAST.length], CAST[(i + 5) % CAST.length]].join(', ');
+    videos.push({
+      uid,
+      title,
+      portrait_img: posterPath(i),
+      banner_img: landscapePath(i),
+      version,
+      language: LANGUAGES[i % LANGUAGES.length],
+      rating: (6 + ((i * 7) % 40) / 10).toFixed(1),
+      preview_text: previewOf(title),
+      description: synopsisOf(title, CATEGORIES[i % CATEGORIES.length], channel.name),
+      cast_text: cast,
+      duration: 8 + (i % 5),
+      channel_uid: channel.uid,
+      category_uid: category,
+      trailer_link: TRAILER,
+      sort: i,
+      created_at: new Date(Date.now() - i * 86400000).toISOString(),
     });
-    for (let b = 1; b <= BANNER_COUNT; b++) {
-      const vi = b * 7;
-      db.prepare('INSERT INTO banners (banner_img, title, preview_text, video_uid, sort) VALUES (?, ?, ?, ?, ?)').run(
-        bannerPath(b),
-        titleOf(vi),
-        BANNER_LINES[(b - 1) % BANNER_LINES.length],
-        `v${String(vi).padStart(3, '0')}`,
-        b,
-      );
+    // One to three playable files: the main film (HLS with quality levels and two audio languages on every
+    // third title, alternating between the two HLS films), then extras.
+    const count = 1 + (i % 3);
+    const main = i % 3 === 1 ? hlsMasterPath(HLS_FILMS[Math.floor(i / 3) % HLS_FILMS.length]) : filmPath(FILMS[i % FILMS.length]);
+    [
+      { name: 'Full Movie', link: main },
+      { name: 'Behind the Scenes', link: filmPath(FILMS[(i + 1) % FILMS.length]) },
+      { name: 'Director\u2019s Cut', link: filmPath(FILMS[(i + 2) % FILMS.length]) },
+    ]
+      .slice(0, count)
+      .forEach((f, k) => {
+        const t = tracksOf(f.link);
+        files.push({ video_uid: uid, name: f.name, video_link: f.link, sort: k, subtitles: t.subtitles, thumbnails: t.thumbnails });
+      });
+  }
+  await db.insertInto('videos').values(videos).execute();
+  // In order, so ids follow the films as they always have.
+  for (const f of files) await db.insertInto('video_files').values(f).execute();
+  for (const [k, s] of SECTIONS.entries()) {
+    const suid = `sec-${String(k + 1).padStart(2, '0')}`;
+    await db.insertInto('sections').values({ uid: suid, name: s.name, section_type: s.type, sort: k }).execute();
+    for (let j = 0; j < 10; j++) {
+      const vi = ((k * 7 + j * 3) % POSTER_COUNT) + 1;
+      await db.insertInto('section_videos').values({ section_uid: suid, video_uid: `v${String(vi).padStart(3, '0')}`, sort: j }).execute();
     }
-    for (let r = 1; r <= 25; r++) {
-      db.prepare('INSERT INTO reels (name, url) VALUES (?, ?)').run(`${titleOf(r)} \u2022 clip ${r}`, reelPath(REEL_CLIPS[r % REEL_CLIPS.length]));
-    }
-    const plan = db.prepare(
-      `INSERT INTO plans (plan_uid, title, type, number, price, sale_price, regular_price, is_most_popular, is_best_value, is_special, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    plan.run('plan-monthly', 'Monthly', 'monthly', 1, 149, 149, 199, 1, 0, 0, 1);
-    plan.run('plan-quarter', 'Quarterly', 'monthly', 3, 399, 399, 597, 0, 0, 0, 2);
-    plan.run('plan-yearly', 'Yearly', 'yearly', 1, 1299, 1299, 2388, 0, 1, 0, 3);
-    plan.run('plan-weekend', 'Weekend Pass', 'days', 3, 49, 49, null, 0, 0, 1, 4);
-    const gw = db.prepare('INSERT INTO payment_gateways (name, img_link, url_prifix, code) VALUES (?, ?, ?, ?)');
-    gw.run('UPI', gatewayPath(GATEWAYS[0]), '/pay/upi', 'upi');
-    gw.run('Card', gatewayPath(GATEWAYS[1]), '/pay/card', 'card');
-    for (const [type, content] of Object.entries(POLICY_HTML))
-      db.prepare('INSERT INTO policies (type, title, content) VALUES (?, ?, ?)').run(type, TITLES[type], content);
-    db.prepare('INSERT INTO app_versions (version, changelog, app_file, created_at) VALUES (?, ?, ?, ?)').run(
-      opts.appVersion,
-      '<ul><li>Reels and offline downloads</li><li>Faster home page</li></ul>',
-      '/build-manifest.json',
-      now,
-    );
-  })();
+  }
+  for (let b = 1; b <= BANNER_COUNT; b++) {
+    const vi = b * 7;
+    await db
+      .insertInto('banners')
+      .values({
+        banner_img: bannerPath(b),
+        title: titleOf(vi),
+        preview_text: BANNER_LINES[(b - 1) % BANNER_LINES.length],
+        video_uid: `v${String(vi).padStart(3, '0')}`,
+        sort: b,
+      })
+      .execute();
+  }
+  for (let r = 1; r <= 25; r++)
+    await db.insertInto('reels').values({ name: `${titleOf(r)} \u2022 clip ${r}`, url: reelPath(REEL_CLIPS[r % REEL_CLIPS.length]) }).execute();
+  const plan = (plan_uid: string, title: string, type: string, number: number, price: number, regular_price: number | null, flags: [number, number, number], sort: number) => ({
+    plan_uid,
+    title,
+    type,
+    number,
+    price,
+    sale_price: price,
+    regular_price,
+    is_most_popular: flags[0],
+    is_best_value: flags[1],
+    is_special: flags[2],
+    sort,
+  });
+  await db
+    .insertInto('plans')
+    .values([
+      plan('plan-monthly', 'Monthly', 'monthly', 1, 149, 199, [1, 0, 0], 1),
+      plan('plan-quarter', 'Quarterly', 'monthly', 3, 399, 597, [0, 0, 0], 2),
+      plan('plan-yearly', 'Yearly', 'yearly', 1, 1299, 2388, [0, 1, 0], 3),
+      plan('plan-weekend', 'Weekend Pass', 'days', 3, 49, null, [0, 0, 1], 4),
+    ])
+    .execute();
+  await db.insertInto('payment_gateways').values({ name: 'UPI', img_link: gatewayPath(GATEWAYS[0]), url_prifix: '/pay/upi', code: 'upi' }).execute();
+  await db.insertInto('payment_gateways').values({ name: 'Card', img_link: gatewayPath(GATEWAYS[1]), url_prifix: '/pay/card', code: 'card' }).execute();
+  for (const [type, content] of Object.entries(POLICY_HTML)) await db.insertInto('policies').values({ type, title: TITLES[type], content }).execute();
+  await db
+    .insertInto('app_versions')
+    .values({ version: appVersion, changelog: '<ul><li>Reels and offline downloads</li><li>Faster home page</li></ul>', app_file: '/build-manifest.json', created_at: now })
+    .execute();
 }

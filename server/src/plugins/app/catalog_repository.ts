@@ -1,5 +1,6 @@
-import type { Statement } from 'better-sqlite3';
-import type { DB } from '../../lib/database.js';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { DB, Store } from '../../lib/database.js';
+import type { Database } from '../../lib/db_schema.js';
 import { absolute } from '../../lib/urls.js';
 
 /** The columns a video card is made of. */
@@ -27,11 +28,24 @@ interface DetailRow extends CardRow {
 
 type Card = ReturnType<CatalogRepository['card']>;
 
+const CARD_COLUMNS = [
+  'v.uid',
+  'v.title',
+  'v.portrait_img',
+  'v.banner_img',
+  'v.version',
+  'v.language',
+  'v.rating',
+  'v.preview_text',
+  'v.duration',
+  'v.channel_uid',
+  'v.category_uid',
+  'v.created_at',
+] as const;
+
 // A card's link is its first file's.
-const FIRST_FILE = '(SELECT f.video_link FROM video_files f WHERE f.video_uid = v.uid ORDER BY f.sort, f.id LIMIT 1) AS video_link';
-const CARD_COLUMNS = `v.uid, v.title, v.portrait_img, v.banner_img, v.version, v.language, v.rating, v.preview_text, v.duration,
-  v.channel_uid, v.category_uid, v.created_at, ${FIRST_FILE}`;
-const CARD_SQL = `SELECT ${CARD_COLUMNS} FROM videos v`;
+const firstFile = (eb: ExpressionBuilder<Database & { v: Database['videos'] }, 'v'>) =>
+  eb.selectFrom('video_files as f').select('f.video_link').whereRef('f.video_uid', '=', 'v.uid').orderBy('f.sort').orderBy('f.id').limit(1).as('video_link');
 
 interface SubtitleEntry {
   language: string;
@@ -56,18 +70,15 @@ function subtitleList(json: string | null): SubtitleEntry[] {
 }
 
 export class CatalogRepository {
-  private statements = new Map<string, Statement>();
+  private db: DB;
 
-  constructor(private db: DB) {}
+  constructor(private store: Store) {
+    this.db = store.db;
+  }
 
-  /** Prepares each fixed query once; queries built from their input (lists of values) use db.prepare. */
-  private stmt(sql: string): Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    return st;
+  /** The card columns of the videos the caller narrows down. */
+  private cardQuery(db: DB = this.db) {
+    return db.selectFrom('videos as v').select(CARD_COLUMNS).select(firstFile);
   }
 
   card(row: CardRow, origin: string) {
@@ -92,122 +103,106 @@ export class CatalogRepository {
     return rows.map((r) => this.card(r, origin));
   }
 
-  banners(origin: string) {
-    const rows = this.stmt('SELECT id, banner_img, title, preview_text, video_uid FROM banners ORDER BY sort, id').all() as {
-      id: number;
-      banner_img: string;
-      title: string;
-      preview_text: string;
-      video_uid: string | null;
-    }[];
+  async banners(origin: string) {
+    const rows = await this.db.selectFrom('banners').select(['id', 'banner_img', 'title', 'preview_text', 'video_uid']).orderBy('sort').orderBy('id').execute();
     return rows.map((b) => ({ ...b, banner_img: absolute(origin, b.banner_img), video_uid: b.video_uid ?? '' }));
   }
 
-  channels(origin: string) {
-    const rows = this.stmt('SELECT uid, name, image FROM channels ORDER BY sort, name').all() as {
-      uid: string;
-      name: string;
-      image: string;
-    }[];
+  async channels(origin: string) {
+    const rows = await this.db.selectFrom('channels').select(['uid', 'name', 'image']).orderBy('sort').orderBy('name').execute();
     return rows.map((c) => ({ ...c, image: absolute(origin, c.image) }));
   }
 
-  channel(uid: string, origin: string) {
-    const c = this.stmt('SELECT uid, name, image FROM channels WHERE uid = ?').get(uid) as
-      | { uid: string; name: string; image: string }
-      | undefined;
+  async channel(uid: string, origin: string) {
+    const c = await this.db.selectFrom('channels').select(['uid', 'name', 'image']).where('uid', '=', uid).executeTakeFirst();
     return c ? { ...c, image: absolute(origin, c.image) } : null;
   }
 
-  channelVideos(uid: string, origin: string) {
-    return this.cards(this.stmt(`${CARD_SQL} WHERE v.channel_uid = ? ORDER BY v.sort, v.uid`).all(uid) as CardRow[], origin);
+  async channelVideos(uid: string, origin: string) {
+    return this.cards(await this.cardQuery().where('v.channel_uid', '=', uid).orderBy('v.sort').orderBy('v.uid').execute(), origin);
   }
 
   categories() {
-    return this.stmt('SELECT uid, name FROM categories ORDER BY sort, name').all() as { uid: string; name: string }[];
+    return this.db.selectFrom('categories').select(['uid', 'name']).orderBy('sort').orderBy('name').execute();
   }
 
   /** The mappings of each given section, in mapping order, from one joined query. */
-  private mappingsOf(sectionUids: string[], origin: string) {
+  private async mappingsOf(sectionUids: string[], origin: string) {
     const bySection = new Map<string, { id: number; sort: number; video_card: Card }[]>(
       sectionUids.map((uid) => [uid, []]),
     );
     if (sectionUids.length === 0) return bySection;
-    const rows = this.stmt(
-      `SELECT sv.section_uid, sv.id AS mapping_id, sv.sort AS mapping_sort, ${CARD_COLUMNS}
-       FROM section_videos sv JOIN videos v ON v.uid = sv.video_uid
-       WHERE sv.section_uid IN (SELECT value FROM json_each(?)) ORDER BY sv.section_uid, sv.sort, sv.id`,
-    ).all(JSON.stringify(sectionUids)) as (CardRow & { section_uid: string; mapping_id: number; mapping_sort: number })[];
+    const rows = await this.db
+      .selectFrom('section_videos as sv')
+      .innerJoin('videos as v', 'v.uid', 'sv.video_uid')
+      .select(['sv.section_uid', 'sv.id as mapping_id', 'sv.sort as mapping_sort'])
+      .select(CARD_COLUMNS)
+      .select(firstFile)
+      .where('sv.section_uid', 'in', sectionUids)
+      .orderBy('sv.section_uid')
+      .orderBy('sv.sort')
+      .orderBy('sv.id')
+      .execute();
     for (const r of rows) bySection.get(r.section_uid)!.push({ id: r.mapping_id, sort: r.mapping_sort, video_card: this.card(r, origin) });
     return bySection;
   }
 
-  sectionsPage(page: number, limit: number, origin: string) {
-    const rows = this.stmt('SELECT uid, name, section_type FROM sections ORDER BY sort, uid LIMIT ? OFFSET ?').all(limit, (page - 1) * limit) as {
-      uid: string;
-      name: string;
-      section_type: string;
-    }[];
-    const mappings = this.mappingsOf(rows.map((s) => s.uid), origin);
+  async sectionsPage(page: number, limit: number, origin: string) {
+    const rows = await this.db
+      .selectFrom('sections')
+      .select(['uid', 'name', 'section_type'])
+      .orderBy('sort')
+      .orderBy('uid')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    const mappings = await this.mappingsOf(rows.map((s) => s.uid), origin);
     return rows.map((s) => ({ ...s, mappings: mappings.get(s.uid)! }));
   }
 
-  section(uid: string, origin: string) {
-    const s = this.stmt('SELECT uid, name, section_type FROM sections WHERE uid = ?').get(uid) as
-      | { uid: string; name: string; section_type: string }
-      | undefined;
+  async section(uid: string, origin: string) {
+    const s = await this.db.selectFrom('sections').select(['uid', 'name', 'section_type']).where('uid', '=', uid).executeTakeFirst();
     if (!s) return null;
-    return { section: s, mappings: this.mappingsOf([uid], origin).get(uid)! };
+    return { section: s, mappings: (await this.mappingsOf([uid], origin)).get(uid)! };
   }
 
   /** Case-insensitive substring match on the title; an empty text lists the whole catalog. */
-  search(text: string, origin: string) {
-    const rows = this.stmt(`${CARD_SQL} WHERE instr(lower(v.title), lower(?)) > 0 ORDER BY v.sort, v.uid`).all(text) as CardRow[];
+  async search(text: string, origin: string) {
+    const rows = await this.cardQuery().where(this.store.contains(sql.ref('v.title'), text)).orderBy('v.sort').orderBy('v.uid').execute();
     return this.cards(rows, origin);
   }
 
   /** Each list narrows the result to any of its values; an empty list puts no constraint. */
-  filter(channels: string[], categories: string[], versions: string[], origin: string) {
-    const where: string[] = [];
-    const args: string[] = [];
-    const anyOf = (column: string, values: string[]) => {
-      if (values.length === 0) return;
-      where.push(`${column} IN (${values.map(() => '?').join(',')})`);
-      args.push(...values);
-    };
-    anyOf('v.channel_uid', channels);
-    anyOf('v.category_uid', categories);
-    anyOf('v.version', versions);
-    const sql = `${CARD_SQL}${where.length ? ' WHERE ' + where.join(' AND ') : ''} ORDER BY v.sort, v.uid`;
-    return this.cards(this.db.prepare(sql).all(...args) as CardRow[], origin);
+  async filter(channels: string[], categories: string[], versions: string[], origin: string) {
+    let q = this.cardQuery();
+    if (channels.length) q = q.where('v.channel_uid', 'in', channels);
+    if (categories.length) q = q.where('v.category_uid', 'in', categories);
+    if (versions.length) q = q.where('v.version', 'in', versions);
+    return this.cards(await q.orderBy('v.sort').orderBy('v.uid').execute(), origin);
   }
 
-  byUids(ids: string[], origin: string) {
+  async byUids(ids: string[], origin: string) {
     if (ids.length === 0) return [];
-    const rows = this.db
-      .prepare(`${CARD_SQL} WHERE v.uid IN (${ids.map(() => '?').join(',')})`)
-      .all(...ids) as CardRow[];
-    return this.cards(rows, origin);
+    return this.cards(await this.cardQuery().where('v.uid', 'in', ids).execute(), origin);
   }
 
-  exists(uid: string): boolean {
-    return !!this.stmt('SELECT 1 FROM videos WHERE uid = ?').get(uid);
+  async exists(uid: string): Promise<boolean> {
+    return !!(await this.db.selectFrom('videos').select('uid').where('uid', '=', uid).executeTakeFirst());
   }
 
-  detail(uid: string, origin: string) {
-    const row = this.stmt(`SELECT ${CARD_COLUMNS}, v.description, v.cast_text, v.trailer_link FROM videos v WHERE v.uid = ?`).get(uid) as
-      | DetailRow
-      | undefined;
+  async detail(uid: string, origin: string) {
+    const row: DetailRow | undefined = await this.cardQuery()
+      .select(['v.description', 'v.cast_text', 'v.trailer_link'])
+      .where('v.uid', '=', uid)
+      .executeTakeFirst();
     if (!row) return null;
-    const files = this.stmt('SELECT id, name, video_link, subtitles, thumbnails FROM video_files WHERE video_uid = ? ORDER BY sort, id').all(
-      uid,
-    ) as {
-      id: number;
-      name: string;
-      video_link: string;
-      subtitles: string;
-      thumbnails: string | null;
-    }[];
+    const files = await this.db
+      .selectFrom('video_files')
+      .select(['id', 'name', 'video_link', 'subtitles', 'thumbnails'])
+      .where('video_uid', '=', uid)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
     const several = files.length > 1;
     const videos = files.map((f) => {
       const subtitles = subtitleList(f.subtitles).map((s) => ({ ...s, link: absolute(origin, s.link) }));
@@ -221,13 +216,19 @@ export class CatalogRepository {
       };
     });
     const category = row.category_uid
-      ? ((this.stmt('SELECT uid, name FROM categories WHERE uid = ?').get(row.category_uid) as object | undefined) ?? null)
+      ? ((await this.db.selectFrom('categories').select(['uid', 'name']).where('uid', '=', row.category_uid).executeTakeFirst()) ?? null)
       : null;
-    const channel = row.channel_uid ? this.channel(row.channel_uid, origin) : null;
+    const channel = row.channel_uid ? await this.channel(row.channel_uid, origin) : null;
+    // Same category first, then same channel, videos without a category last. A CASE rather than a
+    // comparison, since the databases sort a NULL comparison differently.
     const related = this.cards(
-      this.stmt(
-        `${CARD_SQL} WHERE v.uid <> ? AND (v.category_uid = ? OR v.channel_uid = ?) ORDER BY (v.category_uid = ?) DESC, v.sort LIMIT 10`,
-      ).all(uid, row.category_uid, row.channel_uid, row.category_uid) as CardRow[],
+      await this.cardQuery()
+        .where('v.uid', '<>', uid)
+        .where((eb) => eb.or([eb('v.category_uid', '=', row.category_uid), eb('v.channel_uid', '=', row.channel_uid)]))
+        .orderBy((eb) => eb.case().when('v.category_uid', '=', row.category_uid).then(0).when('v.category_uid', 'is', null).then(2).else(1).end())
+        .orderBy('v.sort')
+        .limit(10)
+        .execute(),
       origin,
     );
     return {
@@ -243,8 +244,8 @@ export class CatalogRepository {
     };
   }
 
-  reels(origin: string) {
-    const rows = this.stmt('SELECT id, name, url FROM reels').all() as { id: number; name: string; url: string }[];
+  async reels(origin: string) {
+    const rows = await this.db.selectFrom('reels').select(['id', 'name', 'url']).orderBy('id').execute();
     for (let i = rows.length - 1; i > 0; i--) {
       const j = Math.floor(Math.random() * (i + 1));
       [rows[i], rows[j]] = [rows[j], rows[i]];
@@ -253,37 +254,33 @@ export class CatalogRepository {
   }
 
   plans() {
-    return this.stmt('SELECT * FROM plans ORDER BY sort, plan_uid').all() as Record<string, unknown>[];
+    return this.db.selectFrom('plans').selectAll().orderBy('sort').orderBy('plan_uid').execute();
   }
 
-  plan(uid: string) {
-    return (this.stmt('SELECT * FROM plans WHERE plan_uid = ?').get(uid) as Record<string, unknown> | undefined) ?? null;
+  async plan(uid: string) {
+    return (await this.db.selectFrom('plans').selectAll().where('plan_uid', '=', uid).executeTakeFirst()) ?? null;
   }
 
-  gateways(origin: string) {
-    const rows = this.stmt('SELECT id, name, img_link, url_prifix FROM payment_gateways WHERE active = 1 ORDER BY id').all() as { id: number; name: string; img_link: string; url_prifix: string }[];
+  async gateways(origin: string) {
+    const rows = await this.db.selectFrom('payment_gateways').select(['id', 'name', 'img_link', 'url_prifix']).where('active', '=', 1).orderBy('id').execute();
     return rows.map((g) => ({ ...g, img_link: absolute(origin, g.img_link), url_prifix: absolute(origin, g.url_prifix) }));
   }
 
   policies() {
-    return this.stmt('SELECT type, title, content FROM policies ORDER BY type').all();
+    return this.db.selectFrom('policies').select(['type', 'title', 'content']).orderBy('type').execute();
   }
 
   policy(type: string) {
-    return this.stmt('SELECT type, title, content FROM policies WHERE type = ?').get(type) as
-      | { type: string; title: string; content: string }
-      | undefined;
+    return this.db.selectFrom('policies').select(['type', 'title', 'content']).where('type', '=', type).executeTakeFirst();
   }
 
   /** An active gateway by its stored payment-page prefix. */
   gatewayByPrefix(prefix: string) {
-    return this.stmt('SELECT id, name, url_prifix FROM payment_gateways WHERE active = 1 AND url_prifix = ?').get(prefix) as
-      | { id: number; name: string; url_prifix: string }
-      | undefined;
+    return this.db.selectFrom('payment_gateways').select(['id', 'name', 'url_prifix']).where('active', '=', 1).where('url_prifix', '=', prefix).executeTakeFirst();
   }
 
-  appVersions(origin: string) {
-    const rows = this.stmt('SELECT version, changelog, app_file, created_at FROM app_versions ORDER BY id DESC').all() as { version: string; changelog: string; app_file: string; created_at: string }[];
+  async appVersions(origin: string) {
+    const rows = await this.db.selectFrom('app_versions').select(['version', 'changelog', 'app_file', 'created_at']).orderBy('id', 'desc').execute();
     return rows.map((r) => ({ ...r, app_file: absolute(origin, r.app_file) }));
   }
 }

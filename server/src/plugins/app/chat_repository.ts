@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { DB } from '../../lib/database.js';
+import { sql } from 'kysely';
+import type { DB, Store } from '../../lib/database.js';
 import { absolute } from '../../lib/urls.js';
 
 export interface ChatRow {
@@ -37,37 +38,37 @@ export interface ChatSummary {
 }
 
 export class ChatRepository {
-  constructor(private db: DB) {}
+  private db: DB;
 
-  forUser(userUid: string, phone: string): ChatRow {
-    const found = this.db.prepare('SELECT * FROM chats WHERE user_uid = ?').get(userUid) as ChatRow | undefined;
-    if (found) return found;
-    const chatId = crypto.randomUUID();
-    this.db
-      .prepare('INSERT INTO chats (chat_id, user_uid, phone, created_at) VALUES (?, ?, ?, ?)')
-      .run(chatId, userUid, phone, new Date().toISOString());
-    return this.byId(chatId)!;
+  constructor(private store: Store) {
+    this.db = store.db;
   }
 
-  byId(chatId: string): ChatRow | undefined {
-    return this.db.prepare('SELECT * FROM chats WHERE chat_id = ?').get(chatId) as ChatRow | undefined;
+  /** The viewer's conversation, opened on first use; opened at once from two places, it is still one. */
+  async forUser(userUid: string, phone: string): Promise<ChatRow> {
+    const found = await this.byUser(userUid);
+    if (found) return found;
+    await this.db
+      .insertInto('chats')
+      .values({ chat_id: crypto.randomUUID(), user_uid: userUid, phone, created_at: new Date().toISOString(), responder_due_at: null })
+      .onConflict((oc) => oc.column('user_uid').doNothing())
+      .execute();
+    return (await this.byUser(userUid))!;
+  }
+
+  private byUser(userUid: string): Promise<ChatRow | undefined> {
+    return this.db.selectFrom('chats').select(['chat_id', 'user_uid', 'phone', 'status', 'is_ai_active']).where('user_uid', '=', userUid).executeTakeFirst();
+  }
+
+  byId(chatId: string): Promise<ChatRow | undefined> {
+    return this.db.selectFrom('chats').select(['chat_id', 'user_uid', 'phone', 'status', 'is_ai_active']).where('chat_id', '=', chatId).executeTakeFirst();
   }
 
   /** Newest activity first; conversations without messages last. */
-  all(limit = 200, search = ''): ChatSummary[] {
+  async all(limit = 200, search = ''): Promise<ChatSummary[]> {
     // A search text matches part of the phone or the name; its own % and _ are literal.
     const like = '%' + search.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-    const rows = this.db
-      .prepare(
-        `SELECT c.chat_id, c.phone, c.status, c.is_ai_active, c.created_at, u.full_name,
-           (SELECT COUNT(*) FROM chat_messages m WHERE m.chat_id = c.chat_id AND m.from_support = 0 AND m.status <> 'seen') AS unread,
-           l.type AS last_type, l.content AS last_content, l.from_support AS last_from_support, l.created_at AS last_at
-         FROM chats c JOIN users u ON u.uid = c.user_uid
-         LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages m WHERE m.chat_id = c.chat_id)
-         WHERE ? = '' OR c.phone LIKE ? ESCAPE '\\' OR u.full_name LIKE ? ESCAPE '\\'
-         ORDER BY l.id IS NULL, l.id DESC, c.created_at DESC LIMIT ?`,
-      )
-      .all(search, like, like, limit) as {
+    const { rows } = await sql<{
       chat_id: string;
       phone: string;
       status: string;
@@ -78,7 +79,13 @@ export class ChatRepository {
       last_content: string | null;
       last_from_support: number | null;
       last_at: string | null;
-    }[];
+    }>`SELECT c.chat_id, c.phone, c.status, c.is_ai_active, c.created_at, u.full_name,
+           (SELECT COUNT(*) FROM chat_messages m WHERE m.chat_id = c.chat_id AND m.from_support = 0 AND m.status <> 'seen') AS unread,
+           l.type AS last_type, l.content AS last_content, l.from_support AS last_from_support, l.created_at AS last_at
+         FROM chats c JOIN users u ON u.uid = c.user_uid
+         LEFT JOIN chat_messages l ON l.id = (SELECT MAX(id) FROM chat_messages m WHERE m.chat_id = c.chat_id)
+         WHERE ${search} = '' OR ${this.store.ilike(sql.ref('c.phone'), like)} OR ${this.store.ilike(sql.ref('u.full_name'), like)}
+         ORDER BY (CASE WHEN l.id IS NULL THEN 1 ELSE 0 END), l.id DESC, c.created_at DESC LIMIT ${limit}`.execute(this.db);
     return rows.map((r) => ({
       chatId: r.chat_id,
       phone: r.phone,
@@ -86,7 +93,7 @@ export class ChatRepository {
       status: r.status,
       isBlocked: r.status === 'blocked',
       isAiActive: r.is_ai_active === 1,
-      unread: r.unread,
+      unread: Number(r.unread),
       lastMessage:
         r.last_type === null
           ? null
@@ -94,37 +101,52 @@ export class ChatRepository {
     }));
   }
 
-  setAiActive(chatId: string, on: boolean) {
-    this.db.prepare('UPDATE chats SET is_ai_active = ? WHERE chat_id = ?').run(on ? 1 : 0, chatId);
+  async setAiActive(chatId: string, on: boolean): Promise<void> {
+    await this.db
+      .updateTable('chats')
+      .set(on ? { is_ai_active: 1 } : { is_ai_active: 0, responder_due_at: null })
+      .where('chat_id', '=', chatId)
+      .execute();
   }
 
   /** The viewer this conversation belongs to, for the console's header. */
-  viewerOf(chatId: string): { phone: string; fullName: string } | undefined {
-    const row = this.db
-      .prepare('SELECT c.phone, u.full_name FROM chats c JOIN users u ON u.uid = c.user_uid WHERE c.chat_id = ?')
-      .get(chatId) as { phone: string; full_name: string | null } | undefined;
+  async viewerOf(chatId: string): Promise<{ phone: string; fullName: string } | undefined> {
+    const row = await this.db
+      .selectFrom('chats as c')
+      .innerJoin('users as u', 'u.uid', 'c.user_uid')
+      .select(['c.phone', 'u.full_name'])
+      .where('c.chat_id', '=', chatId)
+      .executeTakeFirst();
     return row && { phone: row.phone, fullName: row.full_name ?? '' };
   }
 
   /** The viewer's latest texts (at most `limit`) since support last wrote, oldest first: what the responder answers. */
-  unansweredTexts(chatId: string, limit = 20): string[] {
-    const rows = this.db
-      .prepare(
-        `SELECT content FROM chat_messages WHERE chat_id = ? AND from_support = 0 AND type = 'text'
-           AND id > COALESCE((SELECT MAX(id) FROM chat_messages WHERE chat_id = ? AND from_support = 1), 0)
-         ORDER BY id DESC LIMIT ?`,
+  async unansweredTexts(chatId: string, limit = 20): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('chat_messages')
+      .select('content')
+      .where('chat_id', '=', chatId)
+      .where('from_support', '=', 0)
+      .where('type', '=', 'text')
+      .where('id', '>', (eb) =>
+        eb.fn.coalesce(
+          eb.selectFrom('chat_messages').select((e) => e.fn.max('id').as('m')).where('chat_id', '=', chatId).where('from_support', '=', 1),
+          eb.lit(0),
+        ),
       )
-      .all(chatId, chatId, limit) as { content: string }[];
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
     return rows.map((r) => r.content).reverse();
   }
 
-  setStatus(chatId: string, status: 'active' | 'blocked') {
-    this.db.prepare('UPDATE chats SET status = ? WHERE chat_id = ?').run(status, chatId);
+  async setStatus(chatId: string, status: 'active' | 'blocked'): Promise<void> {
+    await this.db.updateTable('chats').set({ status }).where('chat_id', '=', chatId).execute();
   }
 
   /** Oldest first; media paths become absolute on the caller's origin. Staff also see who wrote what. */
-  messages(chatId: string, origin: string, forStaff = false) {
-    const rows = this.db.prepare('SELECT * FROM chat_messages WHERE chat_id = ? ORDER BY id').all(chatId) as MessageRow[];
+  async messages(chatId: string, origin: string, forStaff = false) {
+    const rows: MessageRow[] = await this.db.selectFrom('chat_messages').selectAll().where('chat_id', '=', chatId).orderBy('id').execute();
     return rows.map((m) => ({
       id: m.id,
       chat_id: m.chat_id,
@@ -138,29 +160,67 @@ export class ChatRepository {
     }));
   }
 
-  add(chatId: string, sender: string, fromSupport: boolean, type: string, content: string, fileName: string | null, automatic = false) {
-    const info = this.db
-      .prepare(
-        'INSERT INTO chat_messages (chat_id, sender, from_support, type, content, file_name, automatic, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(chatId, sender, fromSupport ? 1 : 0, type, content, fileName, automatic ? 1 : 0, new Date().toISOString());
-    return Number(info.lastInsertRowid);
+  async add(chatId: string, sender: string, fromSupport: boolean, type: string, content: string, fileName: string | null, automatic = false): Promise<number> {
+    const row = await this.db
+      .insertInto('chat_messages')
+      .values({
+        chat_id: chatId,
+        sender,
+        from_support: fromSupport ? 1 : 0,
+        type,
+        content,
+        file_name: fileName,
+        automatic: automatic ? 1 : 0,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   /** Marks as seen what the other side wrote: support's messages for the viewer, the viewer's for support. */
-  markSeen(chatId: string, bySupport: boolean): number {
-    return this.db
-      .prepare("UPDATE chat_messages SET status = 'seen' WHERE chat_id = ? AND from_support = ? AND status <> 'seen'")
-      .run(chatId, bySupport ? 0 : 1).changes;
+  async markSeen(chatId: string, bySupport: boolean): Promise<number> {
+    const r = await this.db
+      .updateTable('chat_messages')
+      .set({ status: 'seen' })
+      .where('chat_id', '=', chatId)
+      .where('from_support', '=', bySupport ? 0 : 1)
+      .where('status', '<>', 'seen')
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
   }
 
-  unreadForUser(userUid: string): number {
-    const row = this.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM chat_messages m JOIN chats c ON c.chat_id = m.chat_id
-         WHERE c.user_uid = ? AND m.from_support = 1 AND m.status <> 'seen'`,
-      )
-      .get(userUid) as { n: number };
-    return row.n;
+  async unreadForUser(userUid: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('chat_messages as m')
+      .innerJoin('chats as c', 'c.chat_id', 'm.chat_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('c.user_uid', '=', userUid)
+      .where('m.from_support', '=', 1)
+      .where('m.status', '<>', 'seen')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** The responder answers at `dueAt` (ms), unless a later text moves it or staff answer first. */
+  async scheduleResponder(chatId: string, dueAt: number | null): Promise<void> {
+    await this.db.updateTable('chats').set({ responder_due_at: dueAt }).where('chat_id', '=', chatId).execute();
+  }
+
+  /**
+   * Takes the responder's turn when it is due: of every instance that asks, one gets true. Otherwise answers
+   * when it is due now (ms), or null when nothing is pending.
+   */
+  async claimResponder(chatId: string, now: number): Promise<true | number | null> {
+    const taken = await this.db
+      .updateTable('chats')
+      .set({ responder_due_at: null })
+      .where('chat_id', '=', chatId)
+      .where('responder_due_at', '<=', now)
+      .returning('chat_id')
+      .executeTakeFirst();
+    if (taken) return true;
+    const row = await this.db.selectFrom('chats').select('responder_due_at').where('chat_id', '=', chatId).executeTakeFirst();
+    return row?.responder_due_at ?? null;
   }
 }

@@ -1,27 +1,29 @@
+import type { Selectable } from 'kysely';
 import type { DB } from '../../lib/database.js';
+import type { Database } from '../../lib/db_schema.js';
 
-export interface MembershipRow {
-  id: number;
-  user_uid: string;
-  plan_uid: string;
-  status: number;
-  expiry_date: string;
-  created_at: string;
-}
+export type MembershipRow = Selectable<Database['memberships']>;
 
 export class MembershipRepository {
   constructor(private db: DB) {}
 
   /** The membership still running now, latest expiry first; status 0 marks it active. */
-  active(userUid: string): MembershipRow | undefined {
+  active(userUid: string): Promise<MembershipRow | undefined> {
     return this.db
-      .prepare('SELECT * FROM memberships WHERE user_uid = ? AND status = 0 AND expiry_date > ? ORDER BY expiry_date DESC LIMIT 1')
-      .get(userUid, new Date().toISOString()) as MembershipRow | undefined;
+      .selectFrom('memberships')
+      .selectAll()
+      .where('user_uid', '=', userUid)
+      .where('status', '=', 0)
+      .where('expiry_date', '>', new Date().toISOString())
+      .orderBy('expiry_date', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  grant(userUid: string, planUid: string, expiry: Date) {
-    this.db
-      .prepare('INSERT INTO memberships (user_uid, plan_uid, status, expiry_date, created_at) VALUES (?, ?, 0, ?, ?)')
-      .run(userUid, planUid, expiry.toISOString(), new Date().toISOString());
+  async grant(userUid: string, planUid: string, expiry: Date): Promise<void> {
+    await this.db
+      .insertInto('memberships')
+      .values({ user_uid: userUid, plan_uid: planUid, status: 0, expiry_date: expiry.toISOString(), created_at: new Date().toISOString() })
+      .execute();
   }
 }

@@ -3,37 +3,37 @@ import type { DB } from '../../lib/database.js';
 
 /** One row per issued session token; a token whose row is gone no longer signs anyone in. */
 export class SessionsRepository {
-  private readonly live;
-  private readonly insert;
-  private readonly prune;
-
-  constructor(private db: DB) {
-    this.live = db.prepare(
-      'SELECT u.phone FROM sessions s JOIN users u ON u.uid = s.user_uid WHERE s.id = ? AND s.user_uid = ? AND s.expires_at > ?',
-    );
-    this.insert = db.prepare('INSERT INTO sessions (id, user_uid, created_at, expires_at) VALUES (?, ?, ?, ?)');
-    this.prune = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-  }
+  constructor(private db: DB) {}
 
   /** Answers the new session's id. */
-  create(userUid: string, ttlMs: number): string {
+  async create(userUid: string, ttlMs: number): Promise<string> {
     const id = crypto.randomBytes(18).toString('base64url');
     const now = Date.now();
-    this.prune.run(now);
-    this.insert.run(id, userUid, now, now + ttlMs);
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await this.db.insertInto('sessions').values({ id, user_uid: userUid, created_at: now, expires_at: now + ttlMs }).execute();
     return id;
   }
 
   /** The account's current phone when the session is live, else undefined. */
-  phoneOf(id: string, userUid: string): string | undefined {
-    return (this.live.get(id, userUid, Date.now()) as { phone: string } | undefined)?.phone;
+  async phoneOf(id: string, userUid: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.uid', 's.user_uid')
+      .select('u.phone')
+      .where('s.id', '=', id)
+      .where('s.user_uid', '=', userUid)
+      .where('s.expires_at', '>', Date.now())
+      .executeTakeFirst();
+    return row?.phone;
   }
 
-  endAll(userUid: string): number {
-    return this.db.prepare('DELETE FROM sessions WHERE user_uid = ?').run(userUid).changes;
+  async endAll(userUid: string): Promise<number> {
+    const r = await this.db.deleteFrom('sessions').where('user_uid', '=', userUid).executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 
-  endAllBut(userUid: string, keepId: string): number {
-    return this.db.prepare('DELETE FROM sessions WHERE user_uid = ? AND id <> ?').run(userUid, keepId).changes;
+  async endAllBut(userUid: string, keepId: string): Promise<number> {
+    const r = await this.db.deleteFrom('sessions').where('user_uid', '=', userUid).where('id', '<>', keepId).executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 }

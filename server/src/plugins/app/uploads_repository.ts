@@ -14,25 +14,40 @@ export interface UploadRow {
 export class UploadsRepository {
   constructor(private db: DB) {}
 
-  add(row: UploadRow) {
-    this.db
-      .prepare(
-        'INSERT INTO uploads (name, owner_uid, kind, content_type, size, original_name, by_support, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(row.name, row.owner_uid, row.kind, row.content_type, row.size, row.original_name, row.by_support ?? 0, new Date().toISOString());
+  async add(row: UploadRow): Promise<void> {
+    await this.db
+      .insertInto('uploads')
+      .values({
+        name: row.name,
+        owner_uid: row.owner_uid,
+        kind: row.kind,
+        content_type: row.content_type,
+        size: row.size,
+        original_name: row.original_name,
+        by_support: row.by_support ?? 0,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
   }
 
-  byName(name: string): UploadRow | undefined {
-    return this.db.prepare('SELECT * FROM uploads WHERE name = ?').get(name) as UploadRow | undefined;
+  byName(name: string): Promise<UploadRow | undefined> {
+    return this.db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst();
   }
 
   /** Bytes the viewer has uploaded themselves (staff attachments not counted). */
-  totalOfOwner(uid: string): number {
-    const row = this.db.prepare("SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE owner_uid = ? AND by_support = 0 AND kind <> 'profile'").get(uid) as { n: number };
-    return row.n;
+  async totalOfOwner(uid: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('n'))
+      .where('owner_uid', '=', uid)
+      .where('by_support', '=', 0)
+      .where('kind', '<>', 'profile')
+      .executeTakeFirstOrThrow();
+    // PostgreSQL sums BIGINT as NUMERIC, which arrives as text.
+    return Number(row.n);
   }
 
-  ofOwner(uid: string): UploadRow[] {
-    return this.db.prepare('SELECT * FROM uploads WHERE owner_uid = ?').all(uid) as UploadRow[];
+  ofOwner(uid: string): Promise<UploadRow[]> {
+    return this.db.selectFrom('uploads').selectAll().where('owner_uid', '=', uid).execute();
   }
 }

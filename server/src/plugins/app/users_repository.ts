@@ -1,61 +1,50 @@
 import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { DB } from '../../lib/database.js';
+import type { Database } from '../../lib/db_schema.js';
 
-export interface UserRow {
-  uid: string;
-  phone: string;
-  full_name: string;
-  email: string;
-  password_hash: string;
-  role: number;
-  profile_image: string | null;
-  notification_frequency: string;
-  created_at: string;
-}
+export type UserRow = Selectable<Database['users']>;
 
 export class UsersRepository {
   constructor(private db: DB) {}
 
-  byUid(uid: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined;
+  byUid(uid: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
   }
 
-  byPhone(phone: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+  byPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
   }
 
-  /** Answers null when the number is taken. */
-  create(phone: string, fullName: string, passwordHash: string, email = ''): UserRow | null {
-    const uid = crypto.randomUUID();
-    try {
-      this.db
-        .prepare('INSERT INTO users (uid, phone, full_name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(uid, phone, fullName, email, passwordHash, new Date().toISOString());
-    } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
-      throw e;
-    }
-    return this.byUid(uid)!;
+  /** Answers null when the number is taken (also by a registration at the same moment elsewhere). */
+  async create(phone: string, fullName: string, passwordHash: string, email = ''): Promise<UserRow | null> {
+    const row = await this.db
+      .insertInto('users')
+      .values({ uid: crypto.randomUUID(), phone, full_name: fullName, email, password_hash: passwordHash, created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    return row ?? null;
   }
 
-  setPassword(uid: string, passwordHash: string) {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(passwordHash, uid);
+  async setPassword(uid: string, passwordHash: string): Promise<void> {
+    await this.db.updateTable('users').set({ password_hash: passwordHash }).where('uid', '=', uid).execute();
   }
 
-  setProfile(uid: string, fullName: string, profileImage?: string | null) {
-    if (profileImage === undefined) {
-      this.db.prepare('UPDATE users SET full_name = ? WHERE uid = ?').run(fullName, uid);
-    } else {
-      this.db.prepare('UPDATE users SET full_name = ?, profile_image = ? WHERE uid = ?').run(fullName, profileImage, uid);
-    }
+  async setProfile(uid: string, fullName: string, profileImage?: string | null): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set(profileImage === undefined ? { full_name: fullName } : { full_name: fullName, profile_image: profileImage })
+      .where('uid', '=', uid)
+      .execute();
   }
 
-  setFrequency(uid: string, frequency: string) {
-    this.db.prepare('UPDATE users SET notification_frequency = ? WHERE uid = ?').run(frequency, uid);
+  async setFrequency(uid: string, frequency: string): Promise<void> {
+    await this.db.updateTable('users').set({ notification_frequency: frequency }).where('uid', '=', uid).execute();
   }
 
   /** Removes the account; wishlist, memberships, chat, uploads rows go with it (foreign keys cascade). */
-  delete(uid: string) {
-    this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
+  async delete(uid: string): Promise<void> {
+    await this.db.deleteFrom('users').where('uid', '=', uid).execute();
   }
 }

@@ -10,74 +10,100 @@ export type VerifyResult =
   | { ok: true; resetToken: string }
   | { ok: false; message: string };
 
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-  used: number;
-}
+const TOO_MANY = 'Too many attempts, request a new code';
 
 export class VerificationRepository {
   constructor(private db: DB) {}
 
   /** A new code replaces any earlier one for the number. */
-  issueCode(phone: string): string {
+  async issueCode(phone: string): Promise<string> {
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     const now = Date.now();
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE otp_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
-      this.db
-        .prepare('INSERT INTO otp_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?)')
-        .run(phone, sha256(`${phone}:${code}`), now + CODE_TTL_MS, now);
-    })();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('otp_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute();
+      await trx
+        .insertInto('otp_codes')
+        .values({ phone, code_hash: sha256(`${phone}:${code}`), expires_at: now + CODE_TTL_MS, created_at: now })
+        .execute();
+    });
     return code;
   }
 
-  verifyCode(phone: string, code: string): VerifyResult {
-    const row = this.db
-      .prepare('SELECT id, code_hash, expires_at, attempts, used FROM otp_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
-      .get(phone) as CodeRow | undefined;
+  /**
+   * Every try is counted by the database itself (attempts + 1 ... RETURNING), and the right code is taken by a
+   * compare-and-set, so tries sent to several instances at once get no more than MAX_ATTEMPTS between them.
+   */
+  async verifyCode(phone: string, code: string): Promise<VerifyResult> {
+    const row = await this.db
+      .selectFrom('otp_codes')
+      .select(['id', 'code_hash', 'expires_at', 'attempts', 'used'])
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!row) return { ok: false, message: 'No code was requested for this number' };
+    const now = Date.now();
     if (row.used) return { ok: false, message: 'Code already used, request a new one' };
-    if (row.expires_at < Date.now()) return { ok: false, message: 'Code expired, request a new one' };
-    if (row.attempts >= MAX_ATTEMPTS) return { ok: false, message: 'Too many attempts, request a new code' };
+    if (row.expires_at < now) return { ok: false, message: 'Code expired, request a new one' };
+    if (row.attempts >= MAX_ATTEMPTS) return { ok: false, message: TOO_MANY };
     const given = Buffer.from(sha256(`${phone}:${code}`));
     if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
-      const attempts = row.attempts + 1;
-      this.db.prepare('UPDATE otp_codes SET attempts = ? WHERE id = ?').run(attempts, row.id);
-      return { ok: false, message: attempts >= MAX_ATTEMPTS ? 'Too many attempts, request a new code' : 'Invalid code' };
+      const counted = await this.db
+        .updateTable('otp_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .returning('attempts')
+        .executeTakeFirst();
+      const attempts = counted?.attempts ?? MAX_ATTEMPTS;
+      return { ok: false, message: attempts >= MAX_ATTEMPTS ? TOO_MANY : 'Invalid code' };
+    }
+    const taken = await this.db
+      .updateTable('otp_codes')
+      .set({ used: 1 })
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .where('attempts', '<', MAX_ATTEMPTS)
+      .where('expires_at', '>=', now)
+      .returning('id')
+      .executeTakeFirst();
+    if (!taken) {
+      // Spent or used up by tries that arrived meanwhile.
+      const again = await this.db.selectFrom('otp_codes').select(['used', 'attempts']).where('id', '=', row.id).executeTakeFirst();
+      if (again && again.attempts >= MAX_ATTEMPTS) return { ok: false, message: TOO_MANY };
+      if (again && again.used) return { ok: false, message: 'Code already used, request a new one' };
+      return { ok: false, message: 'Code expired, request a new one' };
     }
     const resetToken = crypto.randomBytes(32).toString('base64url');
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE otp_codes SET used = 1 WHERE id = ?').run(row.id);
-      this.db
-        .prepare('INSERT INTO reset_tokens (token_hash, phone, expires_at) VALUES (?, ?, ?)')
-        .run(sha256(resetToken), phone, Date.now() + RESET_TTL_MS);
-    })();
+    await this.db
+      .insertInto('reset_tokens')
+      .values({ token_hash: sha256(resetToken), phone, expires_at: Date.now() + RESET_TTL_MS })
+      .execute();
     return { ok: true, resetToken };
   }
 
   /** Single use: a valid token is spent by this call. */
-  consumeResetToken(phone: string, token: string): boolean {
-    const info = this.db
-      .prepare('UPDATE reset_tokens SET used = 1 WHERE token_hash = ? AND phone = ? AND used = 0 AND expires_at > ?')
-      .run(sha256(token), phone, Date.now());
-    return info.changes === 1;
+  async consumeResetToken(phone: string, token: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable('reset_tokens')
+      .set({ used: 1 })
+      .where('token_hash', '=', sha256(token))
+      .where('phone', '=', phone)
+      .where('used', '=', 0)
+      .where('expires_at', '>', Date.now())
+      .executeTakeFirst();
+    return r.numUpdatedRows === 1n;
   }
 
   /** Test hook for expiry: moves the number's codes into the past. */
-  expireCodes(phone: string) {
-    this.db.prepare('UPDATE otp_codes SET expires_at = 0 WHERE phone = ?').run(phone);
+  async expireCodes(phone: string): Promise<void> {
+    await this.db.updateTable('otp_codes').set({ expires_at: 0 }).where('phone', '=', phone).execute();
   }
 
-  addToOutbox(phone: string, code: string, text: string) {
-    this.db
-      .prepare('INSERT INTO demo_outbox (phone, code, text, created_at) VALUES (?, ?, ?, ?)')
-      .run(phone, code, text, new Date().toISOString());
+  async addToOutbox(phone: string, code: string, text: string): Promise<void> {
+    await this.db.insertInto('demo_outbox').values({ phone, code, text, created_at: new Date().toISOString() }).execute();
   }
 
   outbox() {
-    return this.db.prepare('SELECT phone, code, text, created_at FROM demo_outbox ORDER BY id').all();
+    return this.db.selectFrom('demo_outbox').select(['phone', 'code', 'text', 'created_at']).orderBy('id').execute();
   }
 }

@@ -7,27 +7,34 @@ export class WishlistRepository {
     private catalog: CatalogRepository,
   ) {}
 
-  list(userUid: string, origin: string) {
-    const rows = this.db
-      .prepare('SELECT video_uid, created_at FROM wishlist WHERE user_uid = ? ORDER BY created_at DESC, rowid DESC')
-      .all(userUid) as { video_uid: string; created_at: string }[];
-    const cards = new Map(this.catalog.byUids(rows.map((r) => r.video_uid), origin).map((c) => [c.uid, c]));
+  async list(userUid: string, origin: string) {
+    const rows = await this.db
+      .selectFrom('wishlist')
+      .select(['video_uid', 'created_at'])
+      .where('user_uid', '=', userUid)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const cards = new Map((await this.catalog.byUids(rows.map((r) => r.video_uid), origin)).map((c) => [c.uid, c]));
     return rows
       .filter((r) => cards.has(r.video_uid))
       .map((r) => ({ video_id: r.video_uid, user_id: userUid, created_at: r.created_at, video_card: cards.get(r.video_uid) }));
   }
 
-  has(userUid: string, videoUid: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM wishlist WHERE user_uid = ? AND video_uid = ?').get(userUid, videoUid);
+  async has(userUid: string, videoUid: string): Promise<boolean> {
+    return !!(await this.db.selectFrom('wishlist').select('id').where('user_uid', '=', userUid).where('video_uid', '=', videoUid).executeTakeFirst());
   }
 
-  add(userUid: string, videoUid: string) {
-    this.db
-      .prepare('INSERT OR IGNORE INTO wishlist (user_uid, video_uid, created_at) VALUES (?, ?, ?)')
-      .run(userUid, videoUid, new Date().toISOString());
+  async add(userUid: string, videoUid: string): Promise<void> {
+    await this.db
+      .insertInto('wishlist')
+      .values({ user_uid: userUid, video_uid: videoUid, created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.columns(['user_uid', 'video_uid']).doNothing())
+      .execute();
   }
 
-  remove(userUid: string, videoUid: string): boolean {
-    return this.db.prepare('DELETE FROM wishlist WHERE user_uid = ? AND video_uid = ?').run(userUid, videoUid).changes > 0;
+  async remove(userUid: string, videoUid: string): Promise<boolean> {
+    const r = await this.db.deleteFrom('wishlist').where('user_uid', '=', userUid).where('video_uid', '=', videoUid).executeTakeFirst();
+    return r.numDeletedRows > 0n;
   }
 }

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../../lib/database.js';
+import { openStore } from '../../lib/database.js';
 import { CatalogRepository } from '../app/catalog_repository.js';
 import { UsersRepository } from '../app/users_repository.js';
 import { WishlistRepository } from '../app/wishlist_repository.js';
@@ -12,26 +12,31 @@ import { UploadsRepository } from '../app/uploads_repository.js';
 import { PushRepository } from '../app/push_repository.js';
 import { SessionsRepository } from '../app/sessions_repository.js';
 import { PaymentsRepository } from '../app/payments_repository.js';
+import { SecretsRepository } from '../app/secrets_repository.js';
 
-const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../migrations');
+export const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../migrations');
 
-export default fp(async (app) => {
-  const db = openDatabase(path.join(app.config.dataDir, 'strevio.db'), MIGRATIONS);
-  const catalog = new CatalogRepository(db);
+/** The database (SQLite in the data directory, or PostgreSQL at the configured address) and its repositories. */
+export default fp<{ url?: string; poolSize?: number }>(async (app, opts) => {
+  const store = await openStore({ url: opts.url, dataDir: app.config.dataDir, migrationsDir: MIGRATIONS, poolSize: opts.poolSize });
+  const db = store.db;
+  const catalog = new CatalogRepository(store);
+  app.decorate('store', store);
   app.decorate('db', db);
   app.decorate('repos', {
     users: new UsersRepository(db),
     catalog,
     wishlist: new WishlistRepository(db, catalog),
     membership: new MembershipRepository(db),
-    chat: new ChatRepository(db),
+    chat: new ChatRepository(store),
     verification: new VerificationRepository(db),
     uploads: new UploadsRepository(db),
     push: new PushRepository(db),
     sessions: new SessionsRepository(db),
-    payments: new PaymentsRepository(db),
+    payments: new PaymentsRepository(store),
+    secrets: new SecretsRepository(db),
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 });

@@ -37,9 +37,9 @@ export default async function authRoutes(app: FastifyInstance) {
       }
     : {};
 
-  const tokenFor = (u: UserRow) =>
+  const tokenFor = async (u: UserRow) =>
     signToken(
-      { uid: u.uid, phone: u.phone, fullName: u.full_name, email: u.email, role: u.role, jti: sessions.create(u.uid, TOKEN_TTL_SECONDS * 1000) },
+      { uid: u.uid, phone: u.phone, fullName: u.full_name, email: u.email, role: u.role, jti: await sessions.create(u.uid, TOKEN_TTL_SECONDS * 1000) },
       app.config.jwtSecret,
       TOKEN_TTL_SECONDS,
     );
@@ -48,7 +48,7 @@ export default async function authRoutes(app: FastifyInstance) {
     '/api/auth/login/phone',
     { schema: { body: loginBody }, config: limit(10, '1 minute', byIpAndPhone), ...signInsPerAddress },
     async (request, reply) => {
-      const user = users.byPhone(phoneOf(request.body));
+      const user = await users.byPhone(phoneOf(request.body));
       const { password } = request.body;
       // A refused first try (a full hashing queue) must not be kept as the decoy.
       decoyHash ??= hashPassword('not-a-password').catch((err: unknown) => {
@@ -57,7 +57,7 @@ export default async function authRoutes(app: FastifyInstance) {
       });
       const ok = await verifyPassword(password, user ? user.password_hash : await decoyHash);
       if (!user || !ok) return reply.code(401).send({ success: false, message: 'Invalid phone number or password' });
-      return { success: true, message: 'Login successful', token: tokenFor(user) };
+      return { success: true, message: 'Login successful', token: await tokenFor(user) };
     },
   );
 
@@ -66,11 +66,11 @@ export default async function authRoutes(app: FastifyInstance) {
     { schema: { body: registerBody }, config: limit(30, '1 minute') },
     async (request, reply) => {
       const { password, fullName, phoneNumber, email } = request.body;
-      if (users.byPhone(phoneNumber))
+      if (await users.byPhone(phoneNumber))
         return reply.code(409).send({ success: false, message: 'An account with this number already exists' });
-      const user = users.create(phoneNumber, fullName.trim(), await hashPassword(password), email?.trim() ?? '');
+      const user = await users.create(phoneNumber, fullName.trim(), await hashPassword(password), email?.trim() ?? '');
       if (!user) return reply.code(409).send({ success: false, message: 'An account with this number already exists' });
-      return reply.code(200).send({ success: true, message: 'Registration successful', token: tokenFor(user) });
+      return reply.code(200).send({ success: true, message: 'Registration successful', token: await tokenFor(user) });
     },
   );
 
@@ -85,8 +85,8 @@ export default async function authRoutes(app: FastifyInstance) {
       const phone = phoneOf(request.body);
       const sender = app.config.messageSender;
       if (!sender) return reply.code(503).send({ success: false, message: 'Verification is unavailable' });
-      if (!users.byPhone(phone)) return reply.code(404).send({ success: false, message: 'No account found for this number' });
-      const code = verification.issueCode(phone);
+      if (!(await users.byPhone(phone))) return reply.code(404).send({ success: false, message: 'No account found for this number' });
+      const code = await verification.issueCode(phone);
       try {
         await sender.send(phone, `Your Strevio verification code is ${code}. It expires in 10 minutes.`);
       } catch (err) {
@@ -101,7 +101,7 @@ export default async function authRoutes(app: FastifyInstance) {
     '/api/auth/forgot/verify-code',
     { schema: { body: verifyCodeBody }, config: limit(20, '1 minute') },
     async (request, reply) => {
-      const result = verification.verifyCode(phoneOf(request.body), request.body.code);
+      const result = await verification.verifyCode(phoneOf(request.body), request.body.code);
       if (!result.ok) return reply.code(400).send({ success: false, message: result.message });
       return { success: true, message: 'Verified', reset_token: result.resetToken };
     },
@@ -114,12 +114,12 @@ export default async function authRoutes(app: FastifyInstance) {
       const phone = phoneOf(request.body);
       const header = request.headers['x-reset-token'];
       const token = request.body.reset_token ?? (typeof header === 'string' ? header : undefined);
-      const user = users.byPhone(phone);
-      if (!token || !user || !verification.consumeResetToken(phone, token))
+      const user = await users.byPhone(phone);
+      if (!token || !user || !(await verification.consumeResetToken(phone, token)))
         return reply.code(403).send({ success: false, message: 'Verification required' });
-      users.setPassword(user.uid, await hashPassword(request.body.password));
+      await users.setPassword(user.uid, await hashPassword(request.body.password));
       // Whoever knew the old password is signed out everywhere.
-      sessions.endAll(user.uid);
+      await sessions.endAll(user.uid);
       return { success: true, message: 'Password changed' };
     },
   );

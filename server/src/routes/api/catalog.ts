@@ -15,12 +15,12 @@ const REEL_ORDERS = 8;
 /** The public catalog: open to anyone, signed in or not, and served from answers kept until the catalog changes. */
 export default async function catalogRoutes(app: FastifyInstance) {
   const { catalog } = app.repos;
-  const answers = new CachedAnswers(app.db);
+  const answers = new CachedAnswers(app.store);
 
   /** Answers the kept copy of what produce makes for key on this origin; produce's null is a 404 with notFound. */
-  const kept = (req: FastifyRequest, reply: FastifyReply, key: string, produce: (origin: string) => unknown, notFound = 'Not found') => {
+  const kept = async (req: FastifyRequest, reply: FastifyReply, key: string, produce: (origin: string) => Promise<unknown>, notFound = 'Not found') => {
     const origin = originOf(req);
-    const entry = answers.get(`${origin} ${key}`, () => produce(origin));
+    const entry = await answers.get(`${origin} ${key}`, () => produce(origin));
     return entry ? sendCached(req, reply, entry) : sendError(req, reply, 404, notFound);
   };
 
@@ -29,9 +29,9 @@ export default async function catalogRoutes(app: FastifyInstance) {
   app.get('/api/user/channel/all', async (req, reply) => kept(req, reply, 'channels', (o) => catalog.channels(o)));
 
   app.get<{ Params: { id: string } }>('/api/user/channel/:id', { schema: { params: idParam('id') } }, async (req, reply) =>
-    kept(req, reply, `channel ${req.params.id}`, (origin) => {
-      const channel = catalog.channel(req.params.id, origin);
-      return channel && { channel, videos: catalog.channelVideos(req.params.id, origin) };
+    kept(req, reply, `channel ${req.params.id}`, async (origin) => {
+      const channel = await catalog.channel(req.params.id, origin);
+      return channel && { channel, videos: await catalog.channelVideos(req.params.id, origin) };
     }, 'Channel not found'),
   );
 
@@ -81,22 +81,22 @@ export default async function catalogRoutes(app: FastifyInstance) {
   );
 
   app.get('/api/user/plans/v2', { config: { envelope: 'status' } }, async (req, reply) =>
-    kept(req, reply, 'plans', () => ({ status: true, message: null, data: catalog.plans() })),
+    kept(req, reply, 'plans', async () => ({ status: true, message: null, data: await catalog.plans() })),
   );
 
   app.get<{ Params: { id: string } }>(
     '/api/user/check-membership/getPlaninfo/:id',
     { schema: { params: idParam('id') }, config: { envelope: 'status' } },
-    async (req, reply) => kept(req, reply, `plan ${req.params.id}`, () => {
-      const plan = catalog.plan(req.params.id);
+    async (req, reply) => kept(req, reply, `plan ${req.params.id}`, async () => {
+      const plan = await catalog.plan(req.params.id);
       return plan && { status: true, message: null, data: plan };
     }, 'Plan not found'),
   );
 
   // A gateway without its notification secret could take a payment that never activates: it is not offered.
   app.get('/api/user/payment-gateway/active-gateways', { schema: { querystring: gatewaysQuery } }, async (req) => {
-    const codes = app.repos.payments.gatewayCodes();
-    return catalog.gateways(originOf(req)).filter((g) => {
+    const codes = await app.repos.payments.gatewayCodes();
+    return (await catalog.gateways(originOf(req))).filter((g) => {
       const code = codes.get(g.id);
       return code != null && gatewaySecret(app, code) !== undefined;
     });

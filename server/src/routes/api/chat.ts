@@ -4,30 +4,33 @@ import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
 import { CHAT_UPLOAD_LIMIT, MALFORMED_FORM, isUploadName, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
 import { idParam } from '../../schemas/common.js';
-import { notifySupportReply } from '../../lib/push_relay.js';
 import { readBody, sendBody, supportBlockBody, supportReplyBody, supportListQuery, supportResponderBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
-import { SupportDesk, type MessageType } from '../../plugins/app/support_desk.js';
+import type {
+  SupportBlockRequest,
+  SupportChatSummary,
+  SupportDone,
+  SupportReplyAnswer,
+  SupportReplyRequest,
+  SupportResponderRequest,
+  SupportThread,
+  SupportUploadAnswer,
+} from '../../schemas/support.js';
 
 const VIEWER_UPLOAD_QUOTA = 500 * 1024 * 1024;
 
 export default async function chatRoutes(app: FastifyInstance) {
-  const { chat, uploads, catalog } = app.repos;
+  const { chat, uploads } = app.repos;
   const guarded = { preValidation: app.authenticate };
   const { rateLimits, rateLimitScale } = app.config;
   const limit = (max: number, timeWindow: string, keyGenerator?: (req: FastifyRequest) => string) =>
     rateLimits ? { rateLimit: { max: Math.ceil(max * rateLimitScale), timeWindow, ...(keyGenerator ? { keyGenerator } : {}) } } : {};
   // Viewers behind one address (a carrier's) each get their own allowance.
   const perViewer = (req: FastifyRequest) => `${req.ip}:${req.session?.uid ?? ''}`;
-  // Every answer from support, staff or responder, tells the viewer's devices.
-  const desk = new SupportDesk(chat, catalog, app.config.responderDelayMs ?? 1500, (chatId) => {
-    const c = chat.byId(chatId);
-    if (c) notifySupportReply(app, c.user_uid);
-  });
-  app.addHook('onClose', async () => desk.close());
+  const desk = app.supportDesk;
 
   /** The viewer may only touch the conversation that belongs to the token's account. */
-  const ownChat = (req: FastifyRequest, reply: FastifyReply, chatId: string) => {
-    const c = chat.byId(chatId);
+  const ownChat = async (req: FastifyRequest, reply: FastifyReply, chatId: string) => {
+    const c = await chat.byId(chatId);
     if (!c) {
       sendError(req, reply, 404, 'Chat not found');
       return null;
@@ -39,25 +42,25 @@ export default async function chatRoutes(app: FastifyInstance) {
     return c;
   };
 
-  const conversation = (req: FastifyRequest, chatId: string) => {
-    const c = chat.byId(chatId)!;
+  const conversation = async (req: FastifyRequest, chatId: string) => {
+    const c = (await chat.byId(chatId))!;
     return {
       chatId: c.chat_id,
       status: c.status,
       isBlocked: c.status === 'blocked',
       isAiActive: c.is_ai_active === 1,
-      messages: chat.messages(c.chat_id, originOf(req)),
+      messages: await chat.messages(c.chat_id, originOf(req)),
     };
   };
 
   app.get<{ Querystring: { phone: string; userId: string } }>(
     '/api/chat/user-chat',
     { ...guarded, schema: { querystring: userChatQuery } },
-    async (req) => conversation(req, chat.forUser(req.session!.uid, req.session!.phone).chat_id),
+    async (req) => conversation(req, (await chat.forUser(req.session!.uid, req.session!.phone)).chat_id),
   );
 
   app.get<{ Params: { id: string } }>('/api/chat/messages/:id', { ...guarded, schema: { params: idParam('id') } }, async (req, reply) => {
-    const c = ownChat(req, reply, req.params.id);
+    const c = await ownChat(req, reply, req.params.id);
     if (!c) return reply;
     return chat.messages(c.chat_id, originOf(req));
   });
@@ -66,7 +69,7 @@ export default async function chatRoutes(app: FastifyInstance) {
     '/api/chat/send',
     { ...guarded, schema: { body: sendBody }, config: limit(120, '1 minute', perViewer) },
     async (req, reply) => {
-      const c = ownChat(req, reply, req.body.chatId);
+      const c = await ownChat(req, reply, req.body.chatId);
       if (!c) return reply;
       if (c.status === 'blocked') return sendError(req, reply, 403, 'You are blocked from sending messages.');
       let content = req.body.content;
@@ -74,36 +77,36 @@ export default async function chatRoutes(app: FastifyInstance) {
         if (content.trim() === '') return sendError(req, reply, 400, 'content must not be blank');
       } else {
         // Attachments must name a file this viewer uploaded; stored as a path so links follow the origin.
-        const up = uploadNamed(content);
+        const up = await uploadNamed(content);
         if (!up || up.owner_uid !== req.session!.uid || up.by_support === 1)
           return sendError(req, reply, 400, 'content must be the url of an uploaded file');
         content = `/uploads/${up.name}`;
       }
-      const id = chat.add(c.chat_id, req.session!.phone, false, req.body.type, content, req.body.fileName ? safeBaseName(req.body.fileName) : null);
-      desk.viewerWrote(c.chat_id, req.body.type);
+      const id = await chat.add(c.chat_id, req.session!.phone, false, req.body.type, content, req.body.fileName ? safeBaseName(req.body.fileName) : null);
+      await desk.viewerWrote(c.chat_id, req.body.type);
       return { success: true, id };
     },
   );
 
   app.post<{ Body: { chatId: string; readerId: string } }>('/api/chat/read', { ...guarded, schema: { body: readBody } }, async (req, reply) => {
-    const c = ownChat(req, reply, req.body.chatId);
+    const c = await ownChat(req, reply, req.body.chatId);
     if (!c) return reply;
-    return { success: true, updated: chat.markSeen(c.chat_id, false) };
+    return { success: true, updated: await chat.markSeen(c.chat_id, false) };
   });
 
   app.get<{ Querystring: { phone: string } }>('/api/chat/unread-count', { ...guarded, schema: { querystring: unreadQuery } }, async (req) => ({
-    unreadCount: chat.unreadForUser(req.session!.uid),
+    unreadCount: await chat.unreadForUser(req.session!.uid),
   }));
 
   // Attachments are large: a few a minute is plenty for a conversation, and a viewer's total is capped.
   app.post('/api/chat/upload', { ...guarded, config: limit(30, '10 minutes', perViewer) }, async (req, reply) => {
-    const own = chat.forUser(req.session!.uid, req.session!.phone);
+    const own = await chat.forUser(req.session!.uid, req.session!.phone);
     if (own.status === 'blocked') return sendError(req, reply, 403, 'You are blocked from sending attachments.');
     const got = await receiveUpload(req, reply);
     if (!got) return reply;
-    if (uploads.totalOfOwner(req.session!.uid) + got.data.length > VIEWER_UPLOAD_QUOTA)
+    if ((await uploads.totalOfOwner(req.session!.uid)) + got.data.length > VIEWER_UPLOAD_QUOTA)
       return sendError(req, reply, 413, 'Your chat attachments have reached the 500 MB limit');
-    const stored = storeChatUpload(got, req.session!.uid, false);
+    const stored = await storeChatUpload(got, req.session!.uid, false);
     return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName };
   });
 
@@ -158,12 +161,12 @@ export default async function chatRoutes(app: FastifyInstance) {
     return { data, fileName, type: type as UploadKind, sniffed, fields };
   }
 
-  function storeChatUpload(got: NonNullable<Awaited<ReturnType<typeof receiveUpload>>>, ownerUid: string, bySupport: boolean) {
+  async function storeChatUpload(got: NonNullable<Awaited<ReturnType<typeof receiveUpload>>>, ownerUid: string, bySupport: boolean) {
     // Other files are kept but always served as a download, never rendered by the browser. They keep their
     // own extension, since the chat draws an ".apk" address as an app package.
     const ext = got.sniffed?.ext ?? (/\.[a-z0-9]{1,8}$/.exec(got.fileName.toLowerCase())?.[0] ?? '');
     const name = storeUpload(app.config.uploadsDir, got.data, ext);
-    uploads.add({
+    await uploads.add({
       name,
       owner_uid: ownerUid,
       kind: got.type,
@@ -176,7 +179,7 @@ export default async function chatRoutes(app: FastifyInstance) {
   }
 
   /** The stored upload an attachment message names by its address, or undefined. */
-  const uploadNamed = (content: string) => {
+  const uploadNamed = async (content: string) => {
     const name = /^(?:https?:\/\/[^/]+)?\/uploads\/([^/?#]+)$/.exec(content)?.[1];
     return name && isUploadName(name) ? uploads.byName(name) : undefined;
   };
@@ -196,36 +199,36 @@ export default async function chatRoutes(app: FastifyInstance) {
     config: rateLimits ? { rateLimit: { max: Math.ceil(600 * rateLimitScale), timeWindow: '1 minute', hook: 'onRequest' as const } } : {},
   };
 
-  const existing = (req: FastifyRequest, reply: FastifyReply, chatId: string) => {
-    const c = chat.byId(chatId);
+  const existing = async (req: FastifyRequest, reply: FastifyReply, chatId: string) => {
+    const c = await chat.byId(chatId);
     if (!c) sendError(req, reply, 404, 'Chat not found');
     return c ?? null;
   };
 
   app.get<{ Querystring: { q?: string } }>('/api/support/chats', { ...staffRoute, schema: { querystring: supportListQuery } }, async (req) =>
-    chat.all(200, (req.query.q ?? '').trim()),
+    (await chat.all(200, (req.query.q ?? '').trim())) satisfies SupportChatSummary[],
   );
 
   app.get<{ Params: { id: string } }>('/api/support/chats/:id', { ...staffRoute, schema: { params: idParam('id') } }, async (req, reply) => {
-    if (!existing(req, reply, req.params.id)) return reply;
+    if (!(await existing(req, reply, req.params.id))) return reply;
     // Opening a conversation reads it.
-    chat.markSeen(req.params.id, true);
-    const c = chat.byId(req.params.id)!;
+    await chat.markSeen(req.params.id, true);
+    const c = (await chat.byId(req.params.id))!;
     return {
       chatId: c.chat_id,
       status: c.status,
       isBlocked: c.status === 'blocked',
       isAiActive: c.is_ai_active === 1,
-      viewer: chat.viewerOf(c.chat_id),
-      messages: chat.messages(c.chat_id, originOf(req), true),
-    };
+      viewer: await chat.viewerOf(c.chat_id),
+      messages: await chat.messages(c.chat_id, originOf(req), true),
+    } satisfies SupportThread;
   });
 
-  app.post<{ Body: { chatId: string; content: string; type: MessageType; fileName?: string } }>(
+  app.post<{ Body: SupportReplyRequest }>(
     '/api/support/reply',
     { ...staffRoute, schema: { body: supportReplyBody } },
     async (req, reply) => {
-      const c = existing(req, reply, req.body.chatId);
+      const c = await existing(req, reply, req.body.chatId);
       if (!c) return reply;
       let content = req.body.content;
       let fileName: string | null = null;
@@ -233,42 +236,42 @@ export default async function chatRoutes(app: FastifyInstance) {
         if (content.trim() === '') return sendError(req, reply, 400, 'content must not be blank');
       } else {
         // Attachments name a file support uploaded into this conversation.
-        const up = uploadNamed(content);
+        const up = await uploadNamed(content);
         if (!up || up.by_support !== 1 || up.owner_uid !== c.user_uid) return sendError(req, reply, 400, 'content must be the url of a file uploaded to this chat');
         content = `/uploads/${up.name}`;
         fileName = req.body.fileName ? safeBaseName(req.body.fileName) : up.original_name || null;
       }
-      const id = desk.reply(c.chat_id, { type: req.body.type, content, fileName });
-      return { success: true, id };
+      const id = await desk.reply(c.chat_id, { type: req.body.type, content, fileName });
+      return { success: true, id } satisfies SupportReplyAnswer;
     },
   );
 
   app.post('/api/support/upload', staffRoute, async (req, reply) => {
     const got = await receiveUpload(req, reply);
     if (!got) return reply;
-    const c = existing(req, reply, got.fields.chatId ?? '');
+    const c = await existing(req, reply, got.fields.chatId ?? '');
     if (!c) return reply;
-    const stored = storeChatUpload(got, c.user_uid, true);
-    return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName };
+    const stored = await storeChatUpload(got, c.user_uid, true);
+    return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName } satisfies SupportUploadAnswer;
   });
 
-  app.post<{ Body: { chatId: string; blocked: boolean } }>(
+  app.post<{ Body: SupportBlockRequest }>(
     '/api/support/block',
     { ...staffRoute, schema: { body: supportBlockBody } },
     async (req, reply) => {
-      if (!existing(req, reply, req.body.chatId)) return reply;
-      chat.setStatus(req.body.chatId, req.body.blocked ? 'blocked' : 'active');
-      return { success: true };
+      if (!(await existing(req, reply, req.body.chatId))) return reply;
+      await chat.setStatus(req.body.chatId, req.body.blocked ? 'blocked' : 'active');
+      return { success: true } satisfies SupportDone;
     },
   );
 
-  app.post<{ Body: { chatId: string; active: boolean } }>(
+  app.post<{ Body: SupportResponderRequest }>(
     '/api/support/responder',
     { ...staffRoute, schema: { body: supportResponderBody } },
     async (req, reply) => {
-      if (!existing(req, reply, req.body.chatId)) return reply;
-      desk.setResponder(req.body.chatId, req.body.active);
-      return { success: true };
+      if (!(await existing(req, reply, req.body.chatId))) return reply;
+      await desk.setResponder(req.body.chatId, req.body.active);
+      return { success: true } satisfies SupportDone;
     },
   );
 }

@@ -47,24 +47,24 @@ export function gatewaySecret(app: FastifyInstance, code: string): string | unde
  * The single activation path for every payment, whether a gateway's notification or the demo checkout:
  * signature, then the record checked against the plan, stored once per payment id.
  */
-export function acceptPaymentNotification(
+export async function acceptPaymentNotification(
   app: FastifyInstance,
   code: string,
   rawBody: Buffer,
   signature: unknown,
   log: FastifyBaseLogger,
-): NotificationOutcome {
+): Promise<NotificationOutcome> {
   const refuse = (status: number, message: string, paymentId?: string): NotificationOutcome => {
     log.warn({ gateway: code, payment_id: paymentId, reason: message }, 'payment notification refused');
     return { status, body: { success: false, message } };
   };
   const secret = gatewaySecret(app, code);
   // Without its secret a gateway is off: nothing it says can be checked.
-  if (!secret || !app.repos.payments.gateway(code)) return refuse(404, 'Unknown payment gateway');
+  if (!secret || !(await app.repos.payments.gateway(code))) return refuse(404, 'Unknown payment gateway');
   if (!signatureMatches(secret, rawBody, signature)) return refuse(401, 'Invalid signature');
   const notice = readNotice(rawBody);
   if (typeof notice === 'string') return refuse(400, notice);
-  const result = app.repos.payments.activate(code, notice);
+  const result = await app.repos.payments.activate(code, notice);
   if (!result.ok) return refuse(result.status, result.reason, notice.paymentId);
   log.info({ gateway: code, payment_id: notice.paymentId, plan_id: result.planId, replay: result.replay }, 'payment accepted');
   return {
@@ -84,7 +84,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
 
   app.post<{ Params: { gateway: string } }>('/api/payments/:gateway/notify', async (req, reply) => {
     const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-    const outcome = acceptPaymentNotification(app, req.params.gateway, raw, req.headers[SIGNATURE_HEADER], req.log);
+    const outcome = await acceptPaymentNotification(app, req.params.gateway, raw, req.headers[SIGNATURE_HEADER], req.log);
     return reply.code(outcome.status).send(outcome.body);
   });
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../../lib/errors.js';
 import { endpointAllowed, MAX_PAYLOAD_BYTES, announcementPayload, payloadBytes } from '../../lib/push_relay.js';
 import type { PushSubscriptionRow } from '../../plugins/app/push_repository.js';
+import type { AnnouncementAnswer, AnnouncementRequest } from '../../schemas/support.js';
 
 const FREQUENCY_TOPICS = new Set(['all', 'digest_hourly', 'digest_2h']);
 const TOPIC = '^[A-Za-z0-9_.~%-]{1,100}$';
@@ -98,8 +99,8 @@ export default async function pushRoutes(app: FastifyInstance) {
   };
 
   /** The viewer's own subscription, or a 404 / 403 answer. */
-  const own = (req: FastifyRequest, reply: FastifyReply, endpoint: string): PushSubscriptionRow | null => {
-    const row = push.byEndpoint(endpoint);
+  const own = async (req: FastifyRequest, reply: FastifyReply, endpoint: string): Promise<PushSubscriptionRow | null> => {
+    const row = await push.byEndpoint(endpoint);
     if (!row) {
       sendError(req, reply, 404, 'Subscription not found');
       return null;
@@ -123,8 +124,8 @@ export default async function pushRoutes(app: FastifyInstance) {
     async (req, reply) => {
       const s = req.body.subscription;
       if (!checkSubscription(req, reply, s)) return reply;
-      const row = push.upsert(req.session!.uid, s.endpoint, s.keys.p256dh, s.keys.auth);
-      return { success: true, topics: push.topics(row.id) };
+      const row = await push.upsert(req.session!.uid, s.endpoint, s.keys.p256dh, s.keys.auth);
+      return { success: true, topics: await push.topics(row.id) };
     },
   );
 
@@ -132,9 +133,9 @@ export default async function pushRoutes(app: FastifyInstance) {
     '/api/push/subscription',
     { ...guarded, schema: { body: endpointBody }, config: limit(30) },
     async (req, reply) => {
-      const row = own(req, reply, req.body.endpoint);
+      const row = await own(req, reply, req.body.endpoint);
       if (!row) return reply;
-      push.delete(row.id);
+      await push.delete(row.id);
       return { success: true };
     },
   );
@@ -151,11 +152,11 @@ export default async function pushRoutes(app: FastifyInstance) {
           if (topic.startsWith('support_')) return sendError(req, reply, 403, 'Not allowed for this account');
           return sendError(req, reply, 400, 'Unknown topic');
         }
-        const row = own(req, reply, req.body.endpoint);
+        const row = await own(req, reply, req.body.endpoint);
         if (!row) return reply;
-        if (action === 'subscribe') push.addTopic(row.id, topic);
-        else push.removeTopic(row.id, topic);
-        return { success: true, topics: push.topics(row.id) };
+        if (action === 'subscribe') await push.addTopic(row.id, topic);
+        else await push.removeTopic(row.id, topic);
+        return { success: true, topics: await push.topics(row.id) };
       },
     );
   }
@@ -166,12 +167,12 @@ export default async function pushRoutes(app: FastifyInstance) {
     '/api/push/renew',
     { schema: { body: renewBody }, config: limit(30) },
     async (req, reply) => {
-      const old = push.byEndpoint(req.body.oldEndpoint);
+      const old = await push.byEndpoint(req.body.oldEndpoint);
       if (!old || !sameSecret(old.auth, req.body.oldAuth)) return sendError(req, reply, 404, 'Subscription not found');
       const s = req.body.subscription;
       if (!checkSubscription(req, reply, s)) return reply;
-      const row = push.renew(old, s.endpoint, s.keys.p256dh, s.keys.auth);
-      return { success: true, topics: push.topics(row.id) };
+      const row = await push.renew(old, s.endpoint, s.keys.p256dh, s.keys.auth);
+      return { success: true, topics: await push.topics(row.id) };
     },
   );
 
@@ -182,7 +183,7 @@ export default async function pushRoutes(app: FastifyInstance) {
     if (!sameSecret(typeof given === 'string' ? given : '', supportKey)) return sendError(req, reply, 401, 'Support key required');
   };
 
-  app.post<{ Body: { topic: string; title: string; body: string; image?: string; link?: string } }>(
+  app.post<{ Body: AnnouncementRequest }>(
     '/api/support/announcements',
     { onRequest: staff, schema: { body: announcementBody }, config: limit(30) },
     async (req, reply) => {
@@ -192,7 +193,7 @@ export default async function pushRoutes(app: FastifyInstance) {
       if (payloadBytes(announcementPayload(a)) > MAX_PAYLOAD_BYTES)
         return sendError(req, reply, 413, 'The announcement is too long for a push message');
       const report = await relay.announce(topic, a);
-      return { success: true, ...report };
+      return { success: true, ...report } satisfies AnnouncementAnswer;
     },
   );
 }

@@ -19,15 +19,15 @@ export default async function userRoutes(app: FastifyInstance) {
   app.get<{ Params: { uid: string }; Querystring: { video_id: string } }>(
     '/api/user/wishlist/:uid',
     { ...guarded, schema: { params: uidParam, querystring: wishlistVideo } },
-    async (req) => ({ status: wishlist.has(req.params.uid, req.query.video_id) }),
+    async (req) => ({ status: await wishlist.has(req.params.uid, req.query.video_id) }),
   );
 
   app.post<{ Params: { uid: string }; Body: { video_id: string } }>(
     '/api/user/wishlist/:uid',
     { ...guarded, schema: { params: uidParam, body: wishlistVideo } },
     async (req, reply) => {
-      if (!catalog.exists(req.body.video_id)) return sendError(req, reply, 404, 'Video not found');
-      wishlist.add(req.params.uid, req.body.video_id);
+      if (!(await catalog.exists(req.body.video_id))) return sendError(req, reply, 404, 'Video not found');
+      await wishlist.add(req.params.uid, req.body.video_id);
       return { success: true, message: 'Added to wishlist' };
     },
   );
@@ -36,7 +36,7 @@ export default async function userRoutes(app: FastifyInstance) {
     '/api/user/wishlist/:uid',
     { ...guarded, schema: { params: uidParam, querystring: wishlistRemoveQuery } },
     async (req) => {
-      const removed = wishlist.remove(req.params.uid, req.query.video_id);
+      const removed = await wishlist.remove(req.params.uid, req.query.video_id);
       return { success: true, message: removed ? 'Removed from wishlist' : 'Not in wishlist' };
     },
   );
@@ -45,7 +45,7 @@ export default async function userRoutes(app: FastifyInstance) {
     '/api/user/check-membership/:uid',
     { ...guarded, schema: { params: uidParam }, config: { envelope: 'status' } },
     async (req) => {
-      const m = membership.active(req.params.uid);
+      const m = await membership.active(req.params.uid);
       if (!m) return { status: true, message: 'No active membership', data: null };
       return {
         status: true,
@@ -55,8 +55,8 @@ export default async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  const metaOf = (uid: string, origin: string) => {
-    const u = users.byUid(uid)!;
+  const metaOf = async (uid: string, origin: string) => {
+    const u = (await users.byUid(uid))!;
     return {
       meta: {
         full_name: u.full_name,
@@ -95,17 +95,17 @@ export default async function userRoutes(app: FastifyInstance) {
     if (fullName.length > 100) return sendError(req, reply, 400, 'fullName must NOT have more than 100 characters');
     const uid = req.params.uid;
     if (!image) {
-      users.setProfile(uid, fullName);
+      await users.setProfile(uid, fullName);
     } else {
       const kind = sniff(image);
       if (!kind || kind.kind !== 'image') return sendError(req, reply, 415, 'The picture must be a JPEG, PNG, GIF or WebP image');
       const name = storeUpload(app.config.uploadsDir, image, kind.ext);
-      uploads.add({ name, owner_uid: uid, kind: 'profile', content_type: kind.contentType, size: image.length, original_name: '' });
-      const previous = users.byUid(uid)?.profile_image;
-      users.setProfile(uid, fullName, name);
+      await uploads.add({ name, owner_uid: uid, kind: 'profile', content_type: kind.contentType, size: image.length, original_name: '' });
+      const previous = (await users.byUid(uid))?.profile_image;
+      await users.setProfile(uid, fullName, name);
       if (previous) removeUpload(app.config.uploadsDir, previous);
     }
-    return { success: true, message: 'Profile updated', ...metaOf(uid, originOf(req)) };
+    return { success: true, message: 'Profile updated', ...(await metaOf(uid, originOf(req))) };
   });
 
   app.post<{ Params: { uid: string }; Body: { password: string } }>(
@@ -116,31 +116,31 @@ export default async function userRoutes(app: FastifyInstance) {
       config: rateLimits ? { rateLimit: { max: Math.ceil(20 * rateLimitScale), timeWindow: '1 minute' } } : {},
     },
     async (req) => {
-      users.setPassword(req.params.uid, await hashPassword(req.body.password));
+      await users.setPassword(req.params.uid, await hashPassword(req.body.password));
       // Every other device is signed out; the one that made the change stays in.
-      sessions.endAllBut(req.params.uid, req.session!.jti);
+      await sessions.endAllBut(req.params.uid, req.session!.jti);
       return { success: true, message: 'Password changed' };
     },
   );
 
   app.delete<{ Params: { uid: string } }>('/api/user/delete-account/:uid', { ...guarded, schema: { params: uidParam } }, async (req) => {
     const uid = req.params.uid;
-    const files = uploads.ofOwner(uid).map((u) => u.name);
-    sessions.endAll(uid);
-    users.delete(uid);
+    const files = (await uploads.ofOwner(uid)).map((u) => u.name);
+    await sessions.endAll(uid);
+    await users.delete(uid);
     for (const f of files) removeUpload(app.config.uploadsDir, f);
     return { success: true, message: 'Account deleted' };
   });
 
   app.get<{ Params: { uid: string } }>('/api/user/notification-preference/:uid', { ...guarded, schema: { params: uidParam } }, async (req) => ({
-    frequency: users.byUid(req.params.uid)!.notification_frequency,
+    frequency: (await users.byUid(req.params.uid))!.notification_frequency,
   }));
 
   app.put<{ Params: { uid: string }; Body: { frequency: string } }>(
     '/api/user/notification-preference/:uid',
     { ...guarded, schema: { params: uidParam, body: frequencyBody } },
     async (req) => {
-      users.setFrequency(req.params.uid, req.body.frequency);
+      await users.setFrequency(req.params.uid, req.body.frequency);
       return { success: true, frequency: req.body.frequency };
     },
   );
