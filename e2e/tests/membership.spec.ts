@@ -95,7 +95,13 @@ test('from a locked film through the demo checkout to watching it, without a rel
   // "Return to Strevio" closes the checkout tab where the browser lets it, or says it may be closed;
   // it never opens a second copy of the app there.
   const pagesBefore = context.pages().length;
-  await checkout.getByRole('link', { name: 'Return to Strevio' }).click();
+  // Where the browser lets the page close itself, it may be gone before the click has returned.
+  await checkout
+    .getByRole('link', { name: 'Return to Strevio' })
+    .click()
+    .catch((error: unknown) => {
+      if (!checkout.isClosed()) throw error;
+    });
   await expect
     .poll(async () => checkout.isClosed() || (await checkout.getByText('You can close this tab.').isVisible()), { timeout: 10_000 })
     .toBe(true);
