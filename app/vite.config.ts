@@ -32,9 +32,13 @@ function publicFiles(dir: string, base = ''): string[] {
   return out;
 }
 
+/** Chunks loaded during the splash, which an offline start needs as well: the welcome screen, the tabs, the downloads. */
+const START_CHUNKS = new Set(['phone_auth_screen', 'root_layout', 'download_screen']);
+
 /**
- * What the first page needs: the entry chunk with everything it imports statically, their CSS,
- * the web app manifest and the small icons. The rest is cached later, on use or when the browser is idle.
+ * What the first page needs: the entry chunk with everything it imports statically, the chunks of
+ * the pages after the splash, their CSS, the web app manifest and the small icons. The rest is cached
+ * later, on use or when the browser is idle.
  */
 function shellFiles(bundle: OutputBundle, all: string[]): string[] {
   const shell = new Set<string>();
@@ -45,7 +49,10 @@ function shellFiles(bundle: OutputBundle, all: string[]): string[] {
     for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(css);
     chunk.imports.forEach(visit);
   };
-  for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index') visit(chunk.fileName);
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type !== 'chunk') continue;
+    if ((chunk.isEntry && chunk.name === 'index') || (chunk.isDynamicEntry && START_CHUNKS.has(chunk.name))) visit(chunk.fileName);
+  }
   // The tab's icon and the small install icon; the large ones are fetched when the app is installed.
   for (const f of all) if (f === 'manifest.webmanifest' || f === 'icons/icon.svg' || f === 'icons/icon-192.png') shell.add(f);
   return [...shell].sort();

@@ -1,7 +1,9 @@
 // The download manager in the browser (the app's own Download button, into the origin-private file
-// system) against curl to disk, on the same large file served by the reference backend, in one run:
-// throughput ratio (budget >= 0.8; our time runs from the media request to the video page showing the finished file), peak JS heap growth during the download (budget < 32 MB), and,
-// after a pause at 50 %, the bytes the resume fetches (budget: the missing half, not the whole).
+// system of an on-disk profile) against a bare worker that fetches the same file and writes it through
+// a sync access handle, and against curl to disk, the three interleaved in one run. Budgets: ours >= 0.9
+// of the bare worker (our time runs from the media request to the video page showing the finished
+// file); peak JS heap growth during a download < 32 MB; after a pause at 50 %, the resume fetches only
+// the missing half.
 // Usage: node --import tsx bench/downloads.mjs [MB, default 128] [runs, default 3]
 // The file is generated for the run under server/media/.bench-<pid>/ and removed afterwards.
 import { execFileSync } from 'node:child_process';
@@ -10,17 +12,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium } from '@playwright/test';
 import { storeToken, createViewer } from '../e2e/support/app.ts';
 import { buildApp, root, startServer } from './lib/server.mjs';
+import { launchPhone, loadNote } from './lib/browser.mjs';
 
 const sizeMb = Math.max(100, Number(process.argv[2] ?? 128));
 const runs = Math.max(1, Number(process.argv[3] ?? 3));
-const RATIO_BUDGET = 0.8;
+const RATIO_BUDGET = 0.9;
 const HEAP_BUDGET_MB = 32;
 const VIDEO = 'v002';
-const chromePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-downloads-bench-'));
 const mediaDir = path.join(root, 'server', 'media', `.bench-${process.pid}`);
@@ -31,7 +31,7 @@ const median = (xs) => {
 const mb = (bytes) => (bytes / 1048576).toFixed(1);
 
 let server;
-let browser;
+let profile;
 try {
   // The file: random bytes (nothing compresses them), written in 8 MB steps.
   fs.mkdirSync(mediaDir, { recursive: true });
@@ -62,10 +62,9 @@ try {
     return t * 1000;
   };
 
-  browser = await chromium.launch({ executablePath: chromePath });
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  profile = await launchPhone();
+  const { context, page } = profile;
   await context.addInitScript('globalThis.__name = (f) => f');
-  const page = await context.newPage();
   const viewer = await createViewer(context.request);
   await storeToken(page, viewer.token);
   await page.goto(`${base}/video/${VIDEO}`);
@@ -137,13 +136,45 @@ try {
     return { ms, heapGrowth: peak - before, main };
   };
 
+  /** The anchor: a dedicated worker that fetches the file and writes each chunk through a sync access handle. */
+  const bareWorker = () =>
+    page.evaluate(async (link) => {
+      const src = `onmessage = async (e) => {
+        const root = await navigator.storage.getDirectory();
+        const h = await (await root.getFileHandle('bench-bare.bin', { create: true })).createSyncAccessHandle();
+        h.truncate(0);
+        const t0 = performance.now();
+        const reader = (await fetch(e.data, { cache: 'no-store' })).body.getReader();
+        let at = 0;
+        for (let r = await reader.read(); !r.done; r = await reader.read()) at += h.write(r.value, { at });
+        h.flush();
+        h.close();
+        const ms = performance.now() - t0;
+        await root.removeEntry('bench-bare.bin');
+        postMessage({ ms, bytes: at });
+      };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+      const result = await new Promise((resolve) => {
+        worker.onmessage = (e) => resolve(e.data);
+        worker.postMessage(link);
+      });
+      worker.terminate();
+      return result;
+    }, link);
+
   const curlTimes = [];
+  const bareTimes = [];
   const ourTimes = [];
   const heapGrowths = [];
   const mainThread = [];
-  curl(); // warm the page cache of the file, so both sides read it from memory
+  const loads = [];
+  curl(); // warm the page cache of the file, so every side reads it from memory
   for (let i = 0; i < runs; i++) {
+    loads.push(loadNote());
     curlTimes.push(curl());
+    const b = await bareWorker();
+    if (b.bytes !== size) throw new Error(`the bare worker wrote ${b.bytes} bytes, not ${size}`);
+    bareTimes.push(b.ms);
     const r = await ours();
     ourTimes.push(r.ms);
     heapGrowths.push(r.heapGrowth);
@@ -221,18 +252,21 @@ try {
   }, { link, size });
 
   const throughput = (ms) => size / 1048576 / (ms / 1000);
-  const ratio = throughput(median(ourTimes)) / throughput(median(curlTimes));
+  const ratio = throughput(median(ourTimes)) / throughput(median(bareTimes));
+  const curlRatio = throughput(median(ourTimes)) / throughput(median(curlTimes));
+  const bareCurl = throughput(median(bareTimes)) / throughput(median(curlTimes));
   const peakHeap = Math.max(...heapGrowths) / 1048576;
   const missing = size - partial;
-  console.log(`file: ${mb(size)} MB, served by the reference backend with Range; ${runs} runs each, medians`);
+  console.log(`file: ${mb(size)} MB, served by the reference backend with Range; ${runs} runs each, interleaved, medians; on-disk profile (${loads.join('; ')})`);
   console.log(`curl to disk:        ${median(curlTimes).toFixed(0)} ms  (${throughput(median(curlTimes)).toFixed(0)} MB/s)  runs ${curlTimes.map((t) => t.toFixed(0)).join(', ')}`);
+  console.log(`bare worker (fetch + sync access handle): ${median(bareTimes).toFixed(0)} ms  (${throughput(median(bareTimes)).toFixed(0)} MB/s, ${bareCurl.toFixed(2)}x curl)  runs ${bareTimes.map((t) => t.toFixed(0)).join(', ')}`);
   console.log(`download manager:    ${median(ourTimes).toFixed(0)} ms  (${throughput(median(ourTimes)).toFixed(0)} MB/s)  runs ${ourTimes.map((t) => t.toFixed(0)).join(', ')}`);
   console.log(
     `this browser alone:  fetch without writing ${floors.fetchMs.toFixed(0)} ms, OPFS writes without fetching ${floors.writeMs.toFixed(0)} ms ` +
       `(best ratio the file system allows here: ${(median(curlTimes) / floors.writeMs).toFixed(2)})`,
   );
   console.log(`page main thread during our runs (ms busy: tasks / script / style+layout): ${mainThread.map((m) => `${m.task}/${m.script}/${m.layout}`).join(', ')}`);
-  console.log(`throughput ratio:    ${ratio.toFixed(2)}  (budget >= ${RATIO_BUDGET}: ${ratio >= RATIO_BUDGET ? 'met' : 'NOT met'})`);
+  console.log(`throughput ratio:    ${ratio.toFixed(2)} of the bare worker (budget >= ${RATIO_BUDGET}: ${ratio >= RATIO_BUDGET ? 'met' : 'MISSED'}); ${curlRatio.toFixed(2)} of curl`);
   console.log(`peak JS heap growth: ${peakHeap.toFixed(1)} MB  (budget < ${HEAP_BUDGET_MB} MB: ${peakHeap < HEAP_BUDGET_MB ? 'met' : 'NOT met'})`);
   console.log(
     `resume after pause at ${((partial / size) * 100).toFixed(0)} %: ${resumed.map((r) => `${r.status} for range ${r.range}`).join(', ') || 'no request'}, ` +
@@ -243,8 +277,8 @@ try {
   console.error(error);
   process.exitCode = 1;
 } finally {
-  await browser?.contexts()[0]?.pages()[0]?.screenshot({ path: path.join(os.tmpdir(), 'downloads-bench-last.png') }).catch(() => undefined);
-  await browser?.close();
+  await profile?.page.screenshot({ path: path.join(os.tmpdir(), 'downloads-bench-last.png') }).catch(() => undefined);
+  await profile?.close();
   await server?.stop();
   fs.rmSync(mediaDir, { recursive: true, force: true });
   fs.rmSync(tmp, { recursive: true, force: true });

@@ -5,19 +5,16 @@
 // service worker, nothing cached). Budgets: <= 1.1 warm, <= 1.3 on a first visit, HLS against bare
 // hls.js <= 1.05 (warm).
 // Usage: node --import tsx bench/first_frame.mjs [runs per case, default 5]   (CHROMIUM_PATH or chromium on PATH)
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
 import { storeToken, createViewer } from '../e2e/support/app.ts';
 import { buildApp, root, startServer } from './lib/server.mjs';
+import { launchPhone, loadNote } from './lib/browser.mjs';
 
 const runs = Number(process.argv[2] ?? 5);
 const BUDGET = { warm: 1.1, firstVisit: 1.3, hlsJs: 1.05 };
 const HLS_JS = path.join(root, 'node_modules/hls.js/dist/hls.min.js');
-const chromePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-first-frame-'));
 const dist = path.join(tmp, 'app');
@@ -26,18 +23,30 @@ const server = startServer({ dataDir: path.join(tmp, 'data'), dist });
 const base = await server.base;
 process.env.STREVIO_E2E_BASE_URL = base;
 
-// Runs in the page: click, then wait for a presented frame after the playhead has left 0.
+// Runs in the page: click, then follow the video's presented frames (requestVideoFrameCallback) from
+// the moment the element exists: the first presented frame, and the first whose media time has left 0
+// (the picture moves).
 const MEASURE = `(selector, videoSelector) => new Promise((resolve, reject) => {
   const t0 = performance.now();
   const timeout = setTimeout(() => reject(new Error('no frame in 30 s')), 30000);
   document.querySelector(selector).click();
-  const check = () => {
-    const v = document.querySelector(videoSelector);
-    if (v && v.currentTime > 0 && !v.paused) {
-      v.requestVideoFrameCallback(() => { clearTimeout(timeout); resolve(performance.now() - t0); });
-    } else setTimeout(check, 5);
+  let presented = null;
+  const watch = (v) => {
+    const onFrame = (now, meta) => {
+      if (presented === null) presented = performance.now() - t0;
+      if (meta.mediaTime > 0 && !v.paused) {
+        clearTimeout(timeout);
+        resolve({ presented, moving: performance.now() - t0 });
+      } else v.requestVideoFrameCallback(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
   };
-  check();
+  const find = () => {
+    const v = document.querySelector(videoSelector);
+    if (v) watch(v);
+    else setTimeout(find, 1);
+  };
+  find();
 })`;
 
 const median = (xs) => {
@@ -45,7 +54,6 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-const browser = await chromium.launch({ executablePath: chromePath, args: ['--autoplay-policy=no-user-gesture-required'] });
 // The bare pages are served by the test itself under the backend's origin (the same media, no CSP of
 // the app's), at a path the service worker leaves to the network.
 const BARE_PAGE = `${base}/media/__bench_bare.html`;
@@ -59,10 +67,10 @@ const servePages = async (page) => {
 let viewer;
 /** A phone-sized page in a fresh profile with the viewer signed in, caches off, the network as given. */
 const openPage = async (conditions) => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  const profile = await launchPhone({ args: ['--autoplay-policy=no-user-gesture-required'] });
+  const { context, page } = profile;
   // tsx compiles the shared sign-in helper with name-keeping wrappers that the page must know.
   await context.addInitScript('globalThis.__name = (f) => f');
-  const page = await context.newPage();
   viewer ??= await createViewer(context.request);
   await storeToken(page, viewer.token);
   const cdp = await context.newCDPSession(page);
@@ -70,7 +78,7 @@ const openPage = async (conditions) => {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', conditions ?? { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await servePages(page);
-  return { context, page };
+  return { context, page, close: profile.close };
 };
 
 try {
@@ -146,16 +154,23 @@ try {
         await warm.page.goto(`${base}/api/app-version`);
         const cold = await openPage(net.conditions);
         times.first.push(await ours(cold.page, s));
-        await cold.context.close();
+        await cold.close();
         const coldBare = await openPage(net.conditions);
         times.firstBare.push(await bare(coldBare.page, s));
-        await coldBare.context.close();
+        await coldBare.close();
       }
-      rows.push({ network: net.name, source: s.name, ...Object.fromEntries(Object.entries(times).map(([k, v]) => [k, v.length ? median(v) : NaN])) });
+      const med = (k, part) => (times[k].length ? median(times[k].map((t) => t[part])) : NaN);
+      rows.push({
+        network: net.name,
+        source: s.name,
+        load: loadNote(),
+        ...Object.fromEntries(Object.keys(times).map((k) => [k, med(k, 'presented')])),
+        moving: Object.fromEntries(Object.keys(times).map((k) => [k, med(k, 'moving')])),
+      });
     }
-    await warm.context.close();
+    await warm.close();
   }
-  console.log(`First frame after Play, median of ${runs} runs (ms):`);
+  console.log(`First presented frame after Play (requestVideoFrameCallback), median of ${runs} runs (ms); on-disk profiles:`);
   const verdicts = [];
   const line = (label, a, b, budget) => {
     const ratio = a / b;
@@ -163,14 +178,13 @@ try {
     console.log(`    ${label.padEnd(34)} ${a.toFixed(0).padStart(5)} vs ${b.toFixed(0).padStart(5)}  ratio ${ratio.toFixed(2)}  budget <= ${budget}  ${ratio <= budget ? 'met' : 'MISSED'}`);
   };
   for (const r of rows) {
-    console.log(`  ${r.network} ${r.source}:`);
+    console.log(`  ${r.network} ${r.source} (${r.load}); first moving frame: ours ${r.moving.ours.toFixed(0)} vs bare ${r.moving.bare.toFixed(0)} warm, ${r.moving.first.toFixed(0)} vs ${r.moving.firstBare.toFixed(0)} first visit:`);
     line('warm, ours vs bare <video>', r.ours, r.bare, BUDGET.warm);
     line('first visit, ours vs bare <video>', r.first, r.firstBare, BUDGET.firstVisit);
     if (r.source === 'HLS') line('warm, ours vs bare hls.js page', r.ours, r.hlsJs, BUDGET.hlsJs);
   }
   console.log(verdicts.every(Boolean) ? 'Every budget met.' : `${verdicts.filter((v) => !v).length} of ${verdicts.length} budgets MISSED.`);
 } finally {
-  await browser.close();
   await server.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -14,8 +14,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
 import { root, startServer } from './lib/server.mjs';
+import { launchPhone, loadNote, startTrace, stopTrace } from './lib/browser.mjs';
 import { sealTokenInPage } from '../e2e/support/seal_token.mjs';
 
 const args = process.argv.slice(2);
@@ -29,8 +29,6 @@ const traceFile = option('trace', null);
 const LONG_TASK_MS = 50;
 // Time the profiler cannot give to a JavaScript function: the browser's own work (style, layout, paint) and GC.
 const NATIVE = new Set(['(program)', '(garbage collector)']);
-const chromePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-home-profile-'));
 let dist = givenDist ? path.resolve(givenDist) : path.join(tmp, 'app');
@@ -164,25 +162,25 @@ const CATEGORIES = [
   'loading',
 ];
 
-async function traceOnce(browser, base, token) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+async function traceOnce(base, token) {
+  // A fresh on-disk profile per run: a cold start as a viewer has it.
+  const profile = await launchPhone({ args: ['--autoplay-policy=no-user-gesture-required'] });
   try {
-    const setup = await context.newPage();
+    const { context, page: setup } = profile;
     await setup.goto(base + '/api/app-version');
     await setup.evaluate(sealTokenInPage, token);
-    await setup.close();
     const page = await context.newPage();
+    await setup.close();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await browser.startTracing(page, { categories: CATEGORIES });
+    await startTrace(cdp, CATEGORIES);
     await page.goto(base + '/');
     await page.waitForFunction(() => performance.getEntriesByName('home-feed-shown').length > 0, null, { timeout: 60_000, polling: 100 });
     await page.waitForTimeout(settleMs);
     const marks = await page.evaluate(() => Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])));
-    const buffer = await browser.stopTracing();
-    return { events: JSON.parse(buffer.toString()).traceEvents ?? [], marks };
+    return { events: await stopTrace(cdp), marks };
   } finally {
-    await context.close();
+    await profile.close();
   }
 }
 
@@ -282,7 +280,6 @@ function analyse({ events, marks }) {
 // ---- The runs.
 
 const server = startServer({ dataDir: path.join(tmp, 'data'), dist });
-let browser;
 try {
   const base = await server.base;
   const reg = await fetch(base + '/api/auth/register/phone', {
@@ -292,15 +289,14 @@ try {
   });
   const { token } = await reg.json();
   if (!token) throw new Error('registration failed: ' + reg.status);
-  browser = await chromium.launch({ executablePath: chromePath, args: ['--autoplay-policy=no-user-gesture-required'] });
 
   const results = [];
   for (let i = 0; i < runs; i++) {
-    const trace = await traceOnce(browser, base, token);
+    const trace = await traceOnce(base, token);
     if (traceFile) fs.writeFileSync(traceFile, JSON.stringify({ traceEvents: trace.events }));
     const r = analyse(trace);
     results.push(r);
-    console.log(`run ${i + 1} (CPU ${rate}x slower): feed drawn ${r.feedAfterSplash.toFixed(0)} ms after the splash ends; ` +
+    console.log(`run ${i + 1} (CPU ${rate}x slower, ${loadNote()}): feed drawn ${r.feedAfterSplash.toFixed(0)} ms after the splash ends; ` +
       `blocking time ${r.blockingBefore.toFixed(0)} ms before the splash ends, ${r.blockingAfter.toFixed(0)} ms after; ` +
       `the switch to the home ${r.switchMs ? r.switchMs.toFixed(0) + ' ms' : 'no long task'}`);
     for (const t of r.longTasks) {
@@ -337,7 +333,6 @@ try {
   console.log(`  top ${top} of the app's functions by total time (with what they call) after the splash ends:`);
   for (const [n, ms] of tableOf('totalAfter').slice(0, top)) console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${n}`);
 } finally {
-  await browser?.close();
   await server.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -1,11 +1,13 @@
 // First load on a phone, Lighthouse 12.2.3, mobile form factor, median of 5 cold runs each, two traces:
 // - the start page: Lighthouse's default trace, which ends while the 3-second splash is still up;
-//   its budget is the start page's (score >= 95) and the gzip size of the JavaScript it loads (<= 130 KiB);
+//   its budget is the start page's (score >= 95) and the gzip size of the JavaScript it loads (<= 90 KiB);
 // - the signed-in home: each trace held until the home feed and its pictures are on screen; its budgets are
 //   the home's (score >= 90, TBT <= 100 ms, CLS <= 0.01, the feed on screen <= 300 ms after the splash ends).
 // A home trace that ended before the feed was drawn gets no verdict.
 // Usage: node bench/lighthouse_home.mjs [runs, default 5] [--report=file.json]   (CHROMIUM_PATH or the chromium on PATH)
 // --report keeps the median home run's full Lighthouse result (its audits say what the time went on).
+// Each run prints the machine's load beside it; the verdicts are given on the low-load runs (1-minute load
+// average below a quarter of the cores) when there are any, and on all runs otherwise.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,7 +22,7 @@ import { sealTokenInPage } from '../e2e/support/seal_token.mjs';
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => !a.startsWith('--')) ?? 5);
 const reportFile = args.find((a) => a.startsWith('--report='))?.slice('--report='.length);
-const BUDGET = { startScore: 95, jsKib: 130, homeScore: 90, tbtMs: 100, cls: 0.01, feedAfterSplashMs: 300 };
+const BUDGET = { startScore: 95, jsKib: 90, homeScore: 90, tbtMs: 100, cls: 0.01, feedAfterSplashMs: 300 };
 const chromePath =
   process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
 
@@ -118,14 +120,19 @@ try {
 
   const start = [];
   const home = [];
+  const loadNow = () => os.loadavg()[0];
   for (let i = 0; i < runs; i++) {
+    const startLoad = loadNow();
     const s = await runTrace(false);
+    s.load = startLoad;
     start.push(s);
-    console.log(`start page run ${i + 1}: score ${s.score}, FCP ${s.fcp.toFixed(0)} ms, LCP ${s.lcp.toFixed(0)} ms, TBT ${s.tbt.toFixed(0)} ms, CLS ${s.cls.toFixed(3)}`);
+    console.log(`start page run ${i + 1} (load ${startLoad.toFixed(1)}): score ${s.score}, FCP ${s.fcp.toFixed(0)} ms, LCP ${s.lcp.toFixed(0)} ms, TBT ${s.tbt.toFixed(0)} ms, CLS ${s.cls.toFixed(3)}`);
+    const homeLoad = loadNow();
     const h = await runTrace(true);
+    h.load = homeLoad;
     home.push(h);
     console.log(
-      `home run ${i + 1}: ${h.reachedHome ? '' : '(feed not drawn) '}score ${h.score}, LCP ${h.lcp.toFixed(0)} ms, SI ${h.si.toFixed(0)} ms, ` +
+      `home run ${i + 1} (load ${homeLoad.toFixed(1)}): ${h.reachedHome ? '' : '(feed not drawn) '}score ${h.score}, LCP ${h.lcp.toFixed(0)} ms, SI ${h.si.toFixed(0)} ms, ` +
         `TBT ${h.tbt.toFixed(0)} ms, CLS ${h.cls.toFixed(3)}, feed ${h.feedAfterSplash.toFixed(0)} ms after the splash`,
     );
   }
@@ -140,7 +147,16 @@ try {
     console.log(`  script ${p}: ${(bytes.length / 1024).toFixed(1)} KiB, gzip ${(gz / 1024).toFixed(1)} KiB`);
   }
   const kib = gzipBytes / 1024;
-  const drawn = home.filter((r) => r.reachedHome);
+  // The start route's own code, from the build: the entry and what it imports statically (index.html's
+  // script and module preloads); the trace also catches chunks the splash loads for the page after it.
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const entryFiles = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const entryKib = entryFiles.reduce((n, p) => n + zlib.gzipSync(fs.readFileSync(path.join(dist, p)), { level: 9 }).length, 0) / 1024;
+  const lowLoad = os.cpus().length / 4;
+  const low = (list) => (list.some((r) => r.load < lowLoad) ? list.filter((r) => r.load < lowLoad) : list);
+  const loadsOf = (list) => list.map((r) => r.load.toFixed(1)).join(', ');
+  const drawnAll = home.filter((r) => r.reachedHome);
+  const drawn = low(drawnAll);
   const mid = [...(drawn.length ? drawn : home)].sort((a, b) => a.score - b.score || a.lcp - b.lcp)[Math.floor((drawn.length || home.length) / 2)];
   const wire = Object.entries(mid.transfer)
     .sort((a, b) => b[1] - a[1])
@@ -154,11 +170,16 @@ try {
   }
 
   console.log('');
-  const startScore = median(start, 'score');
-  console.log(`Start page (trace ends on the splash), median of ${runs}:`);
+  const startLow = low(start);
+  const startScore = median(startLow, 'score');
+  console.log(`Start page (trace ends on the splash), median of ${startLow.length} runs at load ${loadsOf(startLow)} (${os.cpus().length} cores; all runs: ${median(start, 'score')}):`);
   console.log(`  score ${verdict(startScore, startScore >= BUDGET.startScore, `>= ${BUDGET.startScore}`)}`);
-  console.log(`  JavaScript loaded, gzip ${verdict(kib.toFixed(1) + ' KiB', kib <= BUDGET.jsKib, `<= ${BUDGET.jsKib} KiB`)}`);
-  console.log(`Signed-in home (held through the splash), median of the ${drawn.length} of ${runs} traces that drew the feed:`);
+  console.log(`  the start route's JavaScript (${entryFiles.join(', ')}), gzip ${verdict(entryKib.toFixed(1) + ' KiB', entryKib <= BUDGET.jsKib, `<= ${BUDGET.jsKib} KiB`)}`);
+  console.log(`  (all JavaScript the trace saw load, the next page's chunks included: ${kib.toFixed(1)} KiB gzip)`);
+  console.log(
+    `Signed-in home (held through the splash), median of ${drawn.length} traces that drew the feed, at load ${loadsOf(drawn)} ` +
+      `(${drawnAll.length} of ${runs} drew it; all of them: score ${median(drawnAll, 'score')}, TBT ${median(drawnAll, 'tbt').toFixed(0)} ms):`,
+  );
   if (drawn.length === 0) {
     console.log('  no trace drew the home feed: no verdict');
   } else {

@@ -4,7 +4,7 @@ import { webConfig } from './core/config';
 import { browserHistory } from './navigation/navigator';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker, whenFirstPageSettled } from './platform/web/service_worker_registration';
-import { prefetchScreens } from './navigation/lazy_screen';
+import { whenIdle } from './navigation/idle_work';
 
 // The service worker first: the notifications service needs its registration.
 const ready = registerServiceWorker();
@@ -25,8 +25,15 @@ void ready.then(() =>
 );
 
 // The rest of the app (other screens' chunks, pictures, the splash video) once the first page is up
-// and the browser is idle: the first load fetches only what it shows.
-whenFirstPageSettled(() => {
-  prefetchScreens();
-  navigator.serviceWorker?.controller?.postMessage({ type: 'cache-rest' });
-});
+// and the browser is idle: the first load fetches only what it shows. The service worker fetches them
+// into its cache on its own thread; nothing of it is run here.
+whenFirstPageSettled(() =>
+  whenIdle(() => {
+    const sw = navigator.serviceWorker;
+    if (!sw) return;
+    const cacheRest = () => sw.controller?.postMessage({ type: 'cache-rest' });
+    // A first visit: the worker takes the page over once it has installed the shell.
+    if (sw.controller) cacheRest();
+    else sw.addEventListener('controllerchange', cacheRest, { once: true });
+  }),
+);

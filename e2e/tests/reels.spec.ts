@@ -60,13 +60,14 @@ async function restingPage(page: Page): Promise<number> {
   return pager.evaluate((el) => Math.round(el.scrollTop / el.clientHeight));
 }
 
-/** A finger's swipe up the screen: touch down, move up 500 px in steps, lift. */
-async function swipeUp(page: Page) {
+/** A finger's swipe up the screen (or down, with -1): touch down, move 500 px in steps, lift. */
+async function swipeUp(page: Page, direction = 1) {
   const cdp = await page.context().newCDPSession(page);
   const steps = 12;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: 700 }] });
+  const from = direction > 0 ? 700 : 200;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: from }] });
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 206, y: 700 - (500 * i) / steps }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 206, y: from - (direction * 500 * i) / steps }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -137,6 +138,15 @@ test('reels play one per page, muted, with at most four players, and pause away 
   await expect.poll(async () => (await videoState(page, 5)).paused).toBe(true);
   await setVisibility('visible');
   await expectPlaying(page, 5);
+
+  // Swiping back: each reel behind the one on screen already holds its source when the finger lands on it.
+  for (const back of [4, 3, 2]) {
+    await expect(page.locator(`.reel-page[data-index="${back}"] video[src]`)).toHaveCount(1, { timeout: 20_000 });
+    await swipeUp(page, -1);
+    expect(await restingPage(page)).toBe(back);
+    await expectPlaying(page, back);
+  }
+  expect((await maxVideos(page)).live).toBeLessThanOrEqual(4);
 });
 
 test('a mouse wheel turns one page per gesture, however hard it spins', async ({ page }) => {

@@ -1,7 +1,10 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, type TestApp } from './helpers.js';
+import { makeApp, register, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let port: number;
@@ -18,6 +21,20 @@ interface RawAnswer {
   bytes: number;
   /** The body arrived in full (false when the connection ended early or we left). */
   complete: boolean;
+}
+
+/** A GET over a real socket that keeps the body. */
+function rawBody(path: string, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 /** A GET over a real socket, so faults that live below HTTP show; leaves after waitMs if the body has not ended. */
@@ -70,6 +87,27 @@ describe('media serving', () => {
     const bad = await t.app.inject({ url: FILE, headers: { range: `bytes=${size}-` } });
     expect(bad.statusCode).toBe(416);
     expect(bad.headers['content-range']).toBe(`bytes */${size}`);
+  });
+
+  it('sends a file of several read chunks byte for byte, whole and in ranges across chunk edges', async () => {
+    const viewer = await register(t.app);
+    const bytes = crypto.randomBytes(3 * 1048576 + 12345);
+    const name = crypto.randomBytes(16).toString('hex') + '.mp4';
+    fs.mkdirSync(t.app.config.uploadsDir, { recursive: true });
+    fs.writeFileSync(path.join(t.app.config.uploadsDir, name), bytes);
+    t.app.repos.uploads.add({ name, owner_uid: viewer.uid, kind: 'chat', content_type: 'video/mp4', size: bytes.length, original_name: 'big.mp4' });
+    const whole = await rawBody(`/uploads/${name}`);
+    expect(whole.status).toBe(200);
+    expect(whole.body.equals(bytes)).toBe(true);
+    for (const [start, end] of [
+      [1048575, 1048576],
+      [1000, 2 * 1048576 + 7],
+      [3 * 1048576 - 1, bytes.length - 1],
+    ]) {
+      const part = await rawBody(`/uploads/${name}`, { range: `bytes=${start}-${end}` });
+      expect(part.status).toBe(206);
+      expect(part.body.equals(bytes.subarray(start, end + 1))).toBe(true);
+    }
   });
 
   it('types HLS playlists and keeps requests inside the media folder', async () => {

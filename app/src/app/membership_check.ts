@@ -13,7 +13,7 @@ export async function checkMembershipStatus(key = navigatorKey): Promise<void> {
     if (uid == null || uid === '') return;
     await Promise.allSettled([
       ctx.read(VideoProvider).refreshMembership(String(uid)),
-      ctx.read(MembershipProvider).refreshMembership(String(uid)),
+      ctx.read(MembershipProvider).refreshMembership(String(uid), { shared: true }),
     ]);
   } catch {
     // The check shows nothing to the viewer.

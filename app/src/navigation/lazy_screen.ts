@@ -1,29 +1,44 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 
-const loaders: (() => Promise<unknown>)[] = [];
+interface LazyEntry {
+  load: () => Promise<unknown>;
+  loaded: ComponentType<object> | null;
+}
+
+/** Each screen's chunk by its component's name, shared by every page that opens it. */
+const entries = new Map<string, LazyEntry>();
 
 /**
  * A screen in a chunk of its own: it draws nothing (the page's black background) until its chunk
  * has loaded, then the screen. Not React's `lazy`: a suspended page is held back for up to 300 ms
- * after its code arrives, which a viewer feels on Play. Once loaded (by `prefetchScreens` or an
+ * after its code arrives, which a viewer feels on Play. Once loaded (by `preloadScreen` or an
  * earlier use) it renders at once.
  */
 export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
-  let loaded: ComponentType<object> | null = null;
-  const loadAndKeep = async () => {
-    const module = await load();
-    loaded = module[name] as ComponentType<object>;
-    return module;
-  };
-  loaders.push(loadAndKeep);
+  const key = String(name);
+  let entry = entries.get(key);
+  if (!entry) {
+    const created: LazyEntry = {
+      loaded: null,
+      load: async () => {
+        const module = await load();
+        created.loaded = module[name] as ComponentType<object>;
+        return module;
+      },
+    };
+    entries.set(key, created);
+    entry = created;
+  }
+  const shared = entry;
   function Screen(props: object) {
-    const [Component, setComponent] = useState<ComponentType<object> | null>(() => loaded);
+    const [Component, setComponent] = useState<ComponentType<object> | null>(() => shared.loaded);
     useEffect(() => {
       if (Component) return;
       let shown = true;
-      loadAndKeep()
+      shared
+        .load()
         .then(() => {
-          if (shown) setComponent(() => loaded);
+          if (shown) setComponent(() => shared.loaded);
         })
         // A chunk that cannot be fetched (offline before it was cached) leaves the page empty; back still works.
         .catch((error: unknown) => console.debug('Screen failed to load: ', error));
@@ -37,18 +52,11 @@ export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K
 }
 
 /**
- * Fetches every screen chunk in the background (when the browser is idle after the first page),
- * one chunk per idle period: all at once, adding their links and running them made one long task.
+ * Loads a screen's chunk now (the next screen is one step away: the tabs or the welcome screen during
+ * the splash, the player on the details page), so that it appears without waiting for it. The other chunks are only fetched into the cache
+ * (the service worker does it), never run before their screen opens.
  */
-export function prefetchScreens(): void {
-  const queue = [...loaders];
-  const idle = (next: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(next, { timeout: 2000 }) : setTimeout(next, 50);
-  const step = () => {
-    const load = queue.shift();
-    if (!load) return;
-    void load().catch(() => undefined);
-    idle(step);
-  };
-  step();
+export function preloadScreen(name: string): void {
+  const entry = entries.get(name);
+  if (entry && !entry.loaded) void entry.load().catch(() => undefined);
 }

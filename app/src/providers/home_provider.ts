@@ -124,7 +124,7 @@ export class HomeProvider extends ChangeNotifier {
   private async loadUserMeta(uid: string): Promise<boolean> {
     let res: HttpResponse;
     try {
-      res = await this.ctx.backend.send({ path: '/api/user/meta/' + encodeURIComponent(uid) });
+      res = await this.ctx.backend.sendShared('/api/user/meta/' + encodeURIComponent(uid));
     } catch (error) {
       debugLog('Error fetching user meta: ', error);
       return false;

@@ -35,6 +35,11 @@ export class MembershipProvider extends ChangeNotifier {
     return '/api/user/check-membership/' + encodeURIComponent(uid);
   }
 
+  private check(uid: string, shared: boolean) {
+    const path = this.checkPath(uid);
+    return shared ? this.ctx.backend.sendShared(path) : this.ctx.backend.send({ path });
+  }
+
   private resetMembership(): void {
     this.status = 1;
     this.planId = null;
@@ -43,11 +48,18 @@ export class MembershipProvider extends ChangeNotifier {
   }
 
   /** The full check, announced with `isLoading`; a failure leaves the viewer a non-member. */
-  async fetchMembershipStatus(uid: string, { fetchPlanDetails = false }: { fetchPlanDetails?: boolean } = {}): Promise<void> {
+  /**
+   * `shared`: an answer to the same check asked a moment ago serves (a screen appearing right after the
+   * start-up check); a re-check after a payment asks afresh.
+   */
+  async fetchMembershipStatus(
+    uid: string,
+    { fetchPlanDetails = false, shared = false }: { fetchPlanDetails?: boolean; shared?: boolean } = {},
+  ): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const res = await this.ctx.backend.send({ path: this.checkPath(uid) });
+      const res = await this.check(uid, shared);
       const body: unknown = res.status === 200 ? JSON.parse(await res.text()) : null;
       if (!isJsonMap(body) || body.status !== true || !isJsonMap(body.data)) {
         this.resetMembership();
@@ -70,9 +82,9 @@ export class MembershipProvider extends ChangeNotifier {
   }
 
   /** Silent re-check of `status` alone: notifies only when it changed; failures change nothing. */
-  async refreshMembership(uid: string): Promise<void> {
+  async refreshMembership(uid: string, { shared = false }: { shared?: boolean } = {}): Promise<void> {
     try {
-      const res = await this.ctx.backend.send({ path: this.checkPath(uid) });
+      const res = await this.check(uid, shared);
       if (res.status !== 200) return;
       const body: unknown = JSON.parse(await res.text());
       if (!isJsonMap(body) || body.status !== true || !isJsonMap(body.data)) return;

@@ -16,10 +16,12 @@ export class ProfileProvider extends ChangeNotifier {
     super();
   }
 
-  async fetchProfile(uid: string, phone: string): Promise<void> {
+  /** `shared`: the same record read a moment ago (by the home, as it appeared) serves. */
+  async fetchProfile(uid: string, phone: string, { shared = false }: { shared?: boolean } = {}): Promise<void> {
     this.notifyListeners();
     try {
-      const res = await this.ctx.backend.send({ path: userMetaPath(uid) });
+      const path = userMetaPath(uid);
+      const res = shared ? await this.ctx.backend.sendShared(path) : await this.ctx.backend.send({ path });
       if (res.status === 200) this.apply(JSON.parse(await res.text()), phone);
     } catch (error) {
       debugLog('Error fetching profile: ', error);

@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
 import type { RouteSettings } from '../navigation/navigator';
-import { PhoneAuthScreen } from '../screens/auth/phone_auth_screen';
-import { DownloadScreen } from '../screens/videos/download_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { lazyScreen } from '../navigation/lazy_screen';
 
-// The start route, the welcome screen and the downloads (the offline start) come with the first
-// page; every other screen is a chunk of its own.
+// The start route comes with the first page; every other screen is a chunk of its own (the welcome
+// screen, the tabs and the downloads are loaded during the splash and kept in the offline shell).
+const PhoneAuthScreen = lazyScreen(() => import('../screens/auth/phone_auth_screen'), 'PhoneAuthScreen');
+const DownloadScreen = lazyScreen(() => import('../screens/videos/download_screen'), 'DownloadScreen');
 const LoginScreen = lazyScreen(() => import('../screens/auth/login_screen'), 'LoginScreen');
 const RegistrationScreen = lazyScreen(() => import('../screens/auth/registration_screen'), 'RegistrationScreen');
 const PlansScreen = lazyScreen(() => import('../screens/subscription/plans_screen'), 'PlansScreen');

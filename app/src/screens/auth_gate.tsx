@@ -3,9 +3,13 @@ import { useIsCurrentRoute } from '../navigation/navigator';
 import { useWatch } from '../core/provider_hooks';
 import { AuthProvider } from '../providers/auth_provider';
 import { Spinner } from '../widgets/spinner';
-import { PhoneAuthScreen } from './auth/phone_auth_screen';
-import { RootLayout } from './root_layout';
+import { lazyScreen } from '../navigation/lazy_screen';
 import './auth_gate.css';
+
+// Chunks of their own, loaded during the splash (it preloads the one the session asks for): the start
+// page's code stays what the splash draws.
+const PhoneAuthScreen = lazyScreen(() => import('./auth/phone_auth_screen'), 'PhoneAuthScreen');
+const RootLayout = lazyScreen(() => import('./root_layout'), 'RootLayout');
 
 type Shown = 'waiting' | 'welcome' | 'tabs';
 

@@ -8,7 +8,10 @@ import { handleNotificationMessage, showNotification } from '../notifications/no
 import { NotificationWrapperStateUtils } from '../core/notification_wrapper_state_utils';
 import { AuthProvider } from '../providers/auth_provider';
 import { AuthGate } from './auth_gate';
-import { DownloadScreen } from './videos/download_screen';
+import { lazyScreen } from '../navigation/lazy_screen';
+
+// The offline start: a chunk of its own, in the service worker's shell.
+const DownloadScreen = lazyScreen(() => import('./videos/download_screen'), 'DownloadScreen');
 
 const PERMISSIONS_REQUESTED = 'permissions_requested';
 const FCM_TOKEN = 'fcm_token';

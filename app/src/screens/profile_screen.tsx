@@ -37,7 +37,11 @@ export function ProfileScreen() {
       setLoaded(true);
       return;
     }
-    void Promise.all([profile.fetchProfile(uid, profilePhone(auth.claims)), membership.fetchMembershipStatus(uid)]).then(() => {
+    // The home asked for both as it appeared; their answers serve here too.
+    void Promise.all([
+      profile.fetchProfile(uid, profilePhone(auth.claims), { shared: true }),
+      membership.fetchMembershipStatus(uid, { shared: true }),
+    ]).then(() => {
       if (mounted.current) setLoaded(true);
     });
   }, [auth, profile, membership, mounted]);

@@ -119,7 +119,7 @@ describe('ReelsScreen', () => {
     expect(h.playing()).toEqual([0]);
   });
 
-  it('3 -> 4 keeps 3..6 and disposes of the rest; 4 -> 3 keeps 2..5 and prepares nothing behind', async () => {
+  it('3 -> 4 keeps 3..6 and disposes of the rest; 4 -> 3 keeps 3..5 and prepares 2 behind it', async () => {
     const h = await open({});
     await waitFor(() => expect(h.alive()).toEqual([0, 1, 2]));
     for (const page of [1, 2, 3]) await h.scrollTo(page);
@@ -135,11 +135,15 @@ describe('ReelsScreen', () => {
     expect(three.calls.at(-1)?.op).toBe('pause');
 
     await h.scrollTo(3);
-    await waitFor(() => expect(h.alive()).toEqual([3, 4, 5]));
+    await waitFor(() => expect(h.alive()).toEqual([2, 3, 4, 5]));
     expect(h.player(3)).toBe(three);
     expect(h.playing()).toEqual([3]);
-    // No more than four players were ever alive at once after a page change.
-    expect(h.factory.players.length).toBe(7);
+    // Swiping back again lands on a reel that is already prepared.
+    const behind = h.player(2)!;
+    await h.scrollTo(2);
+    await waitFor(() => expect(h.alive()).toEqual([1, 2, 3, 4]));
+    expect(h.player(2)).toBe(behind);
+    expect(h.playing()).toEqual([2]);
   });
 
   it('a page counts as reached at half a screen', async () => {
@@ -227,12 +231,12 @@ describe('ReelsScreen', () => {
     await h.scrollTo(4);
     await ready(h.player(4)!);
     // 1 and 2 are still opening when the window moves on to 3..6.
-    await waitFor(() => expect(h.alive()).toEqual([1, 2, 4, 5, 6]));
+    await waitFor(() => expect(h.alive()).toEqual([1, 2, 3, 4, 5, 6]));
     await ready(two);
     await ready(one);
     await waitFor(() => expect(two.disposed && one.disposed).toBe(true));
     expect(h.page(2).dataset.state).toBe('loading');
-    expect(h.alive()).toEqual([4, 5, 6]);
+    expect(h.alive()).toEqual([3, 4, 5, 6]);
   });
 
   it('bad addresses show the error view while the others play; tapping retries; a player error is logged', async () => {

@@ -175,7 +175,8 @@ export class ReelsScreenState {
   }
 
   async onScroll(): Promise<void> {
-    if (!this.listening || !this.mounted) return;
+    // A hidden pager does not move, and reading its position would make the browser lay out a hidden tab.
+    if (!this.listening || !this.mounted || !this.isActive) return;
     const page = this.pageIndex();
     if (page !== this.currentIndex) void this.changePage(page);
     const count = this.provider.videos.length;
@@ -200,7 +201,15 @@ export class ReelsScreenState {
     this.playController(page);
     this.cleanupControllers();
     this.refresh();
-    if (this.isActive) void this.preloadVideos(page + 1, page + 2);
+    if (this.isActive) void this.prepareWindow(page);
+  }
+
+  /**
+   * The rest of the window around a page: the two ahead, and the one behind, so that a swipe back lands on
+   * a prepared reel as a swipe forward does (the window stays four players).
+   */
+  private prepareWindow(page: number): Promise<unknown> {
+    return Promise.all([this.preloadVideos(page + 1, page + 2), this.preloadVideos(Math.max(0, page - WINDOW_BEHIND), page - 1)]);
   }
 
   toggleMute(): void {
@@ -222,7 +231,9 @@ export class ReelsScreenState {
     if (isActive) {
       void this.initControllerForIndex(this.currentIndex).catch(() => undefined);
       this.playController(this.currentIndex);
-      void this.preloadVideos(this.currentIndex + 1, this.currentIndex + 2);
+      void this.prepareWindow(this.currentIndex);
+      // What moved while the tab was hidden (a swipe made as it was left).
+      void this.onScroll();
     } else {
       this.pauseController(this.currentIndex);
     }

@@ -4,15 +4,15 @@ import { useBottomBarInset, useHistoryMemory, useMounted } from '../navigation/n
 import { SupportChannelProvider } from '../providers/support_channel_provider';
 import { Footer, fetchUnreadFor } from '../widgets/footer';
 import { HomeScreen } from './home/home_screen';
-import { DownloadScreen } from './videos/download_screen';
 import { lazyScreen } from '../navigation/lazy_screen';
-import { afterNextPaint } from '../widgets/cards/after_paint';
+import { whenIdle } from '../navigation/idle_work';
 import './root_layout.css';
 
 // Home comes with the first page; the other tabs load as chunks of their own.
 const SearchScreen = lazyScreen(() => import('./search_screen'), 'SearchScreen');
 const ReelsScreen = lazyScreen(() => import('./reels_screen'), 'ReelsScreen');
 const ProfileScreen = lazyScreen(() => import('./profile_screen'), 'ProfileScreen');
+const DownloadScreen = lazyScreen(() => import('./videos/download_screen'), 'DownloadScreen');
 
 const UNREAD_POLL_MS = 10_000;
 const TAB_COUNT = 5;
@@ -31,8 +31,8 @@ export function RootLayout() {
   const tabMemory = useHistoryMemory('tab');
   const [selectedIndex, setSelectedIndex] = useState(() => restoredTab(tabMemory.restored));
   // The tabs built so far (bit i: tab i). Each one is built once and then kept alive; the one on
-  // screen first, the hidden ones one per frame after it has been drawn, so that the first
-  // frame of the home page does not wait for four screens nobody sees yet.
+  // screen first, the hidden ones one per idle period once the page has been idle for a moment, so
+  // that nothing the home does not draw runs while it appears.
   const [built, setBuilt] = useState(() => 1 << selectedIndex);
   const unreadCount = useWatch(SupportChannelProvider, (p) => p.unreadCount);
   useBottomBarInset(FOOTER_HEIGHT);
@@ -53,7 +53,7 @@ export function RootLayout() {
   useEffect(() => {
     if (built === ALL_TABS) return;
     // The lowest tab not built yet.
-    return afterNextPaint(() => setBuilt((b) => b | (~b & (b + 1))));
+    return whenIdle(() => setBuilt((b) => b | (~b & (b + 1))));
   }, [built]);
 
   useEffect(() => tabMemory.remember(selectedIndex), [tabMemory, selectedIndex]);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useMounted, useNavigator } from '../navigation/navigator';
+import { preloadScreen } from '../navigation/lazy_screen';
 import { useRead } from '../core/provider_hooks';
 import { AuthProvider, uidClaim } from '../providers/auth_provider';
 import { HomeProvider } from '../providers/home_provider';
@@ -45,6 +46,8 @@ export function SplashScreen() {
     };
     void auth.ready.then(() => {
       const uid = uidClaim(auth.claims);
+      // The page after the splash: its code arrives while the intro plays.
+      preloadScreen(uid ? 'RootLayout' : 'PhoneAuthScreen');
       if (!uid || !mounted.current) return;
       home.addListener(onFeed);
       home.prefetch(uid);

@@ -50,6 +50,12 @@ export interface SendOptions {
   extraHeaders?: Record<string, string>;
 }
 
+/**
+ * Read size of file answers: the default 64 KiB stream caps a local file near 90 MB/s, 1 MiB reads keep
+ * up with the disk and the socket.
+ */
+export const FILE_READ_CHUNK = 1 << 20;
+
 type Range = { start: number; end: number } | 'unsatisfiable' | null;
 
 /**
@@ -146,7 +152,7 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fil
   }
   if (opts.cutHalf) {
     const half = Math.floor(length / 2);
-    const stream = fs.createReadStream(file, { start, end: start + Math.max(half, 1) - 1 });
+    const stream = fs.createReadStream(file, { start, end: start + Math.max(half, 1) - 1, highWaterMark: FILE_READ_CHUNK });
     // Flush what was written, then drop the connection without finishing the body.
     stream.on('end', () => {
       const socket = request.raw.socket;
@@ -156,5 +162,5 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fil
     stream.pipe(reply.raw, { end: false });
     return reply;
   }
-  return reply.send(fs.createReadStream(file, { start, end }));
+  return reply.send(fs.createReadStream(file, { start, end, highWaterMark: FILE_READ_CHUNK }));
 }

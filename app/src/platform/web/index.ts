@@ -1,5 +1,5 @@
 import SparkMD5 from 'spark-md5';
-import type { Config, Platform } from '../types';
+import type { Config, PackageInstaller, Platform } from '../types';
 import { webHttpClient } from './http';
 import { webCredentialStore } from './credentials';
 import { webPreferences } from './preferences';
@@ -8,7 +8,6 @@ import { webPorts } from './ports';
 import { webLocalNotifications } from './notifications';
 import { webPushMessaging } from './push';
 import { webImageCache } from './image_cache';
-import { webInstaller } from './update_installer';
 import {
   webAppInfo,
   webClipboard,
@@ -22,6 +21,15 @@ import {
   webProcess,
   webWorkers,
 } from './device';
+
+/** The update installer, whose code loads only when an update is fetched (it is no part of the start page). */
+function lazyInstaller(): PackageInstaller {
+  const load = () => import('./update_installer').then((m) => m.webInstaller());
+  return {
+    download: async (url, onProgress) => (await load()).download(url, onProgress),
+    install: async (downloaded) => (await load()).install(downloaded),
+  } satisfies PackageInstaller;
+}
 
 /** The product's adapters: each kind served by the browser. */
 export function createWebPlatform(config: Config, overrides: Partial<Platform> = {}): Platform {
@@ -47,7 +55,7 @@ export function createWebPlatform(config: Config, overrides: Partial<Platform> =
     clipboard: webClipboard(),
     appInfo: webAppInfo(),
     process: webProcess(),
-    installer: webInstaller(),
+    installer: lazyInstaller(),
     imageCache: webImageCache(),
     ...overrides,
   };

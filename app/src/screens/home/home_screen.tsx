@@ -57,22 +57,27 @@ export function HomeScreen() {
   const initRun = useRef(0);
   const touchStart = useRef<number | null>(null);
 
-  const initializeData = useCallback(async () => {
-    const uid = uidClaim(auth.claims);
-    const jobs: Promise<unknown>[] = [home.fetchAllData(), home.fetchContinueWatchingMerged()];
-    if (uid) {
-      jobs.push(home.fetchUserMeta(uid));
-      const fetchStatus = (membership as unknown as { fetchMembershipStatus?: (uid: string) => Promise<void> })
-        .fetchMembershipStatus;
-      if (fetchStatus) jobs.push(fetchStatus.call(membership, uid));
-    }
-    await Promise.allSettled(jobs);
-  }, [auth, home, membership]);
+  /** `first`: the load as the page appears, which may share the start-up membership check's answer. */
+  const initializeData = useCallback(
+    async (first: boolean) => {
+      const uid = uidClaim(auth.claims);
+      const jobs: Promise<unknown>[] = [home.fetchAllData(), home.fetchContinueWatchingMerged()];
+      if (uid) {
+        jobs.push(home.fetchUserMeta(uid));
+        const fetchStatus = (
+          membership as unknown as { fetchMembershipStatus?: (uid: string, opts?: { shared?: boolean }) => Promise<void> }
+        ).fetchMembershipStatus;
+        if (fetchStatus) jobs.push(fetchStatus.call(membership, uid, { shared: first }));
+      }
+      await Promise.allSettled(jobs);
+    },
+    [auth, home, membership],
+  );
 
   const startInit = useCallback(async () => {
     const run = ++initRun.current;
     setInitRunning(true);
-    await initializeData();
+    await initializeData(run === 1);
     if (mounted.current && run === initRun.current) setInitRunning(false);
   }, [initializeData, mounted]);
 

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { useAppContext, useRead } from '../../core/provider_hooks';
 import { useMounted, useNavigator, useWillPop } from '../../navigation/navigator';
+import { holdIdleWork } from '../../navigation/idle_work';
 import { VideoProvider, watchProgressId } from '../../providers/video_provider';
 import { WatchProgressHelper } from '../../utils/watch_progress_helper';
 import { ProgressiveDownloadHelper, CHUNK_SIZE } from '../../utils/progressive_download_helper';
@@ -117,6 +118,34 @@ export class PlaybackProgressSaver {
     if (nearEnd(position, duration)) return;
     await this.deps.store.save(Math.round(position), this.deps.videoId, this.deps.videoLink, duration).catch(() => undefined);
   }
+}
+
+/** Past this the start has failed or stalled; idle work need not wait for it any longer. */
+const IDLE_HOLD_MAX_MS = 10_000;
+
+/**
+ * From the page's opening to the player's first frame, idle work (hidden tabs, chunk fetches) waits, so
+ * that nothing else runs on the main thread while the video starts.
+ */
+function useHeldIdleWorkUntilFirstFrame(player: VideoPlayer | null) {
+  const release = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    const held = holdIdleWork();
+    release.current = held;
+    const cap = setTimeout(held, IDLE_HOLD_MAX_MS);
+    return () => {
+      clearTimeout(cap);
+      held();
+    };
+  }, []);
+  useEffect(() => {
+    if (!player) return;
+    const check = () => {
+      if (player.state.frameReady || player.state.error != null) release.current?.();
+    };
+    check();
+    return player.subscribe(check);
+  }, [player]);
 }
 
 /** One readiness check interval: 200 ms at most, cut short by any change of the player's state. */
@@ -267,6 +296,8 @@ export function VideoPlayerScreen({
     headers: Record<string, string> | null,
     timeoutMs: number,
   ): Promise<VideoPlayer | null> => {
+    // Read first (the preferences answer at once): with nothing stored, play() must come in the same task
+    // as the player's creation, before its source attaches, or the attach's load cancels it.
     let position = await storedPosition();
     if (!mounted.current) return null;
     let p: VideoPlayer;
@@ -502,6 +533,8 @@ export function VideoPlayerScreen({
   useLayoutEffect(() => {
     if (player && hostRef.current) player.attach(hostRef.current);
   }, [player]);
+
+  useHeldIdleWorkUntilFirstFrame(player);
 
   const handleBackPress = async (): Promise<boolean> => {
     const p = playerRef.current;

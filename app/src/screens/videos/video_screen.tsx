@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowLeft, CloudOff, Download, Heart, Play, SearchX } from 'lucide-react';
 import { useAppContext, useWatch } from '../../core/provider_hooks';
 import { useMounted, useNavigator, useRouteAware } from '../../navigation/navigator';
+import { preloadScreen } from '../../navigation/lazy_screen';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { VideoProvider, isHlsLink } from '../../providers/video_provider';
 import { AlertDialog } from '../../widgets/dialogs';
@@ -343,11 +344,16 @@ export function VideoScreen({ videoId }: { videoId: string }) {
   );
 }
 
-/** The player's libraries for this page's files start loading now, so a tap on Play does not wait for them. */
+/**
+ * The player screen's code and the player's libraries for this page's files start loading now, so a
+ * tap on Play does not wait for them.
+ */
 function usePreparedPlayback(record: JsonMap | null) {
   const players = useVideoPlayerFactory();
   const links = record ? playableFiles(record).map((f) => f.link).join('\n') : '';
   useEffect(() => {
-    if (links) for (const link of links.split('\n')) players.prepare?.(link);
+    if (!links) return;
+    preloadScreen('VideoPlayerScreen');
+    for (const link of links.split('\n')) players.prepare?.(link);
   }, [players, links]);
 }
