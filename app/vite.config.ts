@@ -181,6 +181,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
+    globalSetup: ['src/test/streams_setup.ts'],
     setupFiles: ['src/test/setup.ts'],
     // Tests wait for what they assert; on a loaded machine that may take a while.
     testTimeout: 60_000,

@@ -18,7 +18,7 @@ export function buildApp(outDir) {
 /**
  * Starts the backend over dataDir, serving the app from dist. `base` resolves with its address once it
  * listens (and rejects if it exits first); `demo` with the demo viewer's { phone, password }; `stop` ends it
- * and waits until it has. `env` adds settings (STREVIO_RATE_LIMIT_SCALE, ...).
+ * and waits until it has; `pid` is its process id. `env` adds settings (STREVIO_RATE_LIMIT_SCALE, ...).
  */
 export function startServer({ dataDir, dist, env = {} }) {
   const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
@@ -51,5 +51,5 @@ export function startServer({ dataDir, dist, env = {} }) {
       server.on('exit', () => resolve());
       server.kill('SIGTERM');
     });
-  return { base, demo, stop };
+  return { base, demo, stop, pid: server.pid };
 }

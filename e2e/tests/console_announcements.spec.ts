@@ -1,14 +1,19 @@
 import crypto from 'node:crypto';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { test, expect, baseURL, createViewer } from '../support/app';
-import { openConsole } from '../support/console';
+import { openConsole, supportKey } from '../support/console';
 
 
 interface Report {
   success: boolean;
+  id: string;
+  topic: string;
+  total: number;
   sent: number;
   removed: number;
   failed: number;
+  pending: number;
+  done: boolean;
   queued?: { deliversAt: string; subscribers: number };
 }
 
@@ -36,14 +41,29 @@ async function deviceOnAll(request: APIRequestContext) {
   expect(topics.status()).toBe(200);
 }
 
-async function send(page: Page, { busy = false } = {}): Promise<Report> {
+/** Sends, and answers the server's first answer (given at once, before the deliveries have ended). */
+async function send(page: Page): Promise<Report> {
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/support/announcements'));
   await page.getByRole('button', { name: 'Send announcement' }).click();
-  // Busy while the relay works (seconds, when it retries a push service): no second send.
-  if (busy) await expect(page.getByRole('button', { name: 'Sending…' })).toBeDisabled();
   const report = (await (await answer).json()) as Report;
-  await expect(page.getByRole('button', { name: 'Send announcement' })).toBeEnabled({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Send announcement' })).toBeEnabled();
   return report;
+}
+
+/** The report the console follows, once its deliveries (with their retries) have ended. */
+async function finalReport(request: APIRequestContext, id: string): Promise<Report> {
+  let report: Report;
+  await expect
+    .poll(
+      async () => {
+        const res = await request.get(baseURL() + '/api/support/announcements/' + id, { headers: { 'x-support-key': supportKey() } });
+        report = (await res.json()) as Report;
+        return report.done;
+      },
+      { timeout: 60_000, intervals: [1000] },
+    )
+    .toBe(true);
+  return report!;
 }
 
 const outcome = (page: Page) => page.locator('#announce-outcome');
@@ -79,11 +99,16 @@ test('staff send an announcement to everyone: the preview reads as typed, and th
   await page.screenshot({ path: testInfo.outputPath('announcement-desktop.png') });
 
   await expect(page.getByLabel('Topic')).toHaveValue('all');
-  const report = await send(page, { busy: true });
-  expect(report).toEqual({ success: true, sent: expect.any(Number), removed: expect.any(Number), failed: expect.any(Number) });
-  // This run's device is on "all"; its push service is out of reach here, so it counts as not reached (or expired).
-  expect(report.sent + report.removed + report.failed).toBeGreaterThanOrEqual(1);
+  // Answered at once with the devices it goes to; the push services are tried (and retried) in the background.
+  const first = await send(page);
+  expect(first).toMatchObject({ success: true, id: expect.any(String), topic: 'all', total: expect.any(Number), done: false });
+  expect(first.total).toBeGreaterThanOrEqual(1);
   const line = outcome(page);
+  await expect(line).toContainText(`Sending "${markup}" to ${first.total} device`);
+  await page.screenshot({ path: testInfo.outputPath('announcement-sending-desktop.png') });
+  // This run's device is on "all"; its push service is out of reach here, so it counts as not reached (or expired).
+  const report = await finalReport(request, first.id);
+  expect(report.sent + report.removed + report.failed).toBe(first.total);
   await expect(line).toHaveClass(report.sent === 0 ? /outcome--warn/ : /outcome--ok/);
   await expect(line).toContainText(`Sent "${markup}" to ${report.sent} device${report.sent === 1 ? '' : 's'}.`);
   if (report.failed) await expect(line).toContainText(`${report.failed} device${report.failed === 1 ? '' : 's'} could not be reached.`);

@@ -334,6 +334,22 @@ test('hostile document HTML runs nothing in the browser; its text stays and its 
   await expect(doc.getByText('Styled text')).not.toHaveCSS('position', 'fixed');
 });
 
+test('text after an element left open (style, title, noscript closed only in an attribute) stays on the page', async ({ page }, testInfo) => {
+  // This browser's parser, unlike the unit tests' one, reads the noscript's content as markup: the third case.
+  const doc = [
+    '<h2>Our terms</h2><p>First</p><style>p { color: red }<p>After the style</p>',
+    '<title>Draft<p>After the title</p>',
+    '<noscript><p title="</noscript>"></p><p>After the noscript</p>',
+  ].join('');
+  await page.route('**/api/admin/policy', (route) => route.fulfill({ json: [{ type: 'terms-of-service', content: doc }] }));
+  await page.goto('/termsAndConditions');
+  await waitForApp(page);
+  const shown = top(page);
+  await expect(shown.getByRole('heading', { name: 'Our terms' })).toBeVisible({ timeout: 15_000 });
+  for (const text of ['First', 'After the style', 'After the title', 'After the noscript']) await expect(shown.getByText(text)).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('terms-unclosed-elements.png') });
+});
+
 test('a document list that cannot be read shows the replacement texts', async ({ page }) => {
   await page.route('**/api/admin/policy', (route) => route.fulfill({ status: 200, json: { items: [] } }));
   await page.goto('/privacyPolicy');

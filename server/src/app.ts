@@ -8,12 +8,16 @@ import rateLimit from '@fastify/rate-limit';
 import './types.js';
 import type { AppConfig } from './types.js';
 import type { MessageSender } from './lib/message_sender.js';
-import { errorBody } from './lib/errors.js';
+import { errorBody, SettingError } from './lib/errors.js';
 import database from './plugins/external/database.js';
 import compression from './plugins/external/compress.js';
 import securityHeaders from './plugins/external/security_headers.js';
-import { checkedPublicUrl } from './lib/urls.js';
+import { checkedMediaOrigins, checkedPublicUrl } from './lib/urls.js';
+import { SUPPORT_KEY_MIN_LENGTH } from './lib/callers.js';
+import { DEFAULT_UPLOAD_SETTINGS, type UploadSettings } from './lib/upload_stream.js';
 import auth from './plugins/app/auth.js';
+import limits from './plugins/app/limits.js';
+import uploadIntake from './plugins/app/upload_intake.js';
 import authRoutes from './routes/api/auth.js';
 import catalogRoutes from './routes/api/catalog.js';
 import userRoutes from './routes/api/user.js';
@@ -64,6 +68,8 @@ export interface BuildOptions {
   published?: { version?: string; changelog?: string; appFile?: string };
   /** The public address (scheme, host, optional path) absolute links in answers are written on. */
   publicUrl?: string;
+  /** Media hosts on other origins (STREVIO_MEDIA_ORIGINS): added to the app's media, connect and image sources. */
+  mediaOrigins?: string | readonly string[];
   /** The level of the one line logged per answered request (default info). */
   requestLogLevel?: 'info' | 'debug';
   /** Payment gateway code -> notification secret; demo mode makes one for each gateway it serves itself. */
@@ -72,6 +78,8 @@ export interface BuildOptions {
   consoleDist?: string;
   /** The automatic responder's delay before answering, in ms (default 1500). */
   responderDelayMs?: number;
+  /** Upload limits: at once (in all, per account), total budget, bytes per address an hour. */
+  uploads?: Partial<UploadSettings>;
 }
 
 /** The contents of a secret file an earlier version kept in the data directory, when there is one. */
@@ -90,6 +98,20 @@ function fileSecret(dataDir: string, name: string, minLength = 1): string | unde
  */
 function sharedSecret(secrets: SecretsRepository, dataDir: string, name: string, make: () => string, file?: { name: string; minLength?: number }) {
   return secrets.get(name, () => (file && fileSecret(dataDir, file.name, file.minLength)) || make());
+}
+
+function checkedSupportKey(key: string | undefined): string | undefined {
+  if (key !== undefined && key.length < SUPPORT_KEY_MIN_LENGTH)
+    throw new SettingError(`STREVIO_SUPPORT_KEY must be at least ${SUPPORT_KEY_MIN_LENGTH} characters long (it opens the support console); this one has ${key.length}`);
+  return key;
+}
+
+function checkedUploadSettings(given: Partial<UploadSettings> | undefined, scale: number): UploadSettings {
+  const s = { ...DEFAULT_UPLOAD_SETTINGS, ...given };
+  for (const [name, value] of Object.entries(s))
+    if (!Number.isFinite(value) || value < 1) throw new SettingError(`The upload setting ${name} must be a positive number, got ${value}`);
+  // The address's hourly bytes are a rate limit like the others.
+  return { ...s, addressBytesPerHour: Math.ceil(s.addressBytesPerHour * scale) };
 }
 
 function checkedScale(scale: number | undefined): number {
@@ -163,12 +185,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     jwtSecret: opts.jwtSecret ?? '',
     appDist: opts.appDist,
     testFaults: !!opts.testFaults,
-    supportKey: opts.supportKey,
+    supportKey: checkedSupportKey(opts.supportKey),
     rateLimits: opts.rateLimits ?? true,
     rateLimitScale: checkedScale(opts.rateLimitScale),
+    uploadSettings: checkedUploadSettings(opts.uploads, opts.rateLimitScale ?? 1),
     pushAllowInsecureEndpoints: !!opts.push?.allowInsecureEndpoints,
     published: opts.published?.version ? opts.published : undefined,
     publicUrl: checkedPublicUrl(opts.publicUrl),
+    mediaOrigins: checkedMediaOrigins(opts.mediaOrigins),
     paymentSecrets: { ...opts.paymentSecrets },
     responderDelayMs: opts.responderDelayMs,
   };
@@ -203,7 +227,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await seedDemo(app.store, { appVersion: readAppVersion(opts.appDist) });
     app.decorate('demoViewer', await ensureDemoViewer(app, dataDir, opts.demoViewer));
     sender ??= outboxSender();
-    config.supportKey ??= await secrets.get('demo_support_key', () => crypto.randomBytes(12).toString('base64url'));
+    if (!config.supportKey) {
+      // One key for every instance; one an earlier version made shorter than keys may now be is made again.
+      const made = () => crypto.randomBytes(24).toString('base64url');
+      let key = await secrets.get('demo_support_key', made);
+      if (key.length < SUPPORT_KEY_MIN_LENGTH) await secrets.set('demo_support_key', (key = made()));
+      config.supportKey = key;
+    }
     // The demo checkout signs its own payments, with one secret per gateway for every instance (a page made by
     // one is paid on another); a secret from the settings still wins.
     for (const g of await app.repos.payments.servedGateways())
@@ -219,7 +249,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     hook: 'preValidation',
     errorResponseBuilder: (_req, ctx) => ({ statusCode: 429, message: `Too many requests, try again in ${ctx.after}` }),
   });
+  await app.register(limits);
   await app.register(multipart, { limits: { fileSize: 25 * 1024 * 1024 } });
+  await app.register(uploadIntake);
   await app.register(auth);
   await app.register(pushRelay, opts.push ?? {});
   await app.register(supportDesk);

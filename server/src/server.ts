@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { checkedPublicUrl } from './lib/urls.js';
+import { SettingError } from './lib/errors.js';
+import { parseBytes, type UploadSettings } from './lib/upload_stream.js';
+import { checkedMediaOrigins, checkedPublicUrl } from './lib/urls.js';
 import { readableStream } from './lib/log_lines.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,9 +20,29 @@ if (rateLimitScale !== undefined && !(rateLimitScale > 0 && Number.isFinite(rate
   process.exit(1);
 }
 
+// Upload limits: STREVIO_UPLOADS_AT_ONCE (a count); sizes ("5G", "500M" or bytes) for the rest.
+const uploads: Partial<UploadSettings> = {};
+for (const [name, key, read] of [
+  ['STREVIO_UPLOADS_AT_ONCE', 'atOnce', (v: string) => (/^\d+$/.test(v.trim()) ? Number(v) : null)],
+  ['STREVIO_UPLOADS_BUDGET', 'budgetBytes', parseBytes],
+  ['STREVIO_UPLOAD_BYTES_PER_ADDRESS', 'addressBytesPerHour', parseBytes],
+  ['STREVIO_UPLOADS_BYTES_PER_SECOND', 'bytesPerSecond', parseBytes],
+] as const) {
+  const text = env[name];
+  if (!text) continue;
+  const value = read(text);
+  if (!value) {
+    console.error(`${name} must be a positive ${key === 'atOnce' ? 'whole number' : 'size such as 5G, 500M or a number of bytes'}, got "${text}"`);
+    process.exit(1);
+  }
+  uploads[key] = value;
+}
+
 let publicUrl: string | undefined;
+let mediaOrigins: string[] = [];
 try {
   publicUrl = checkedPublicUrl(env.STREVIO_PUBLIC_URL || undefined);
+  mediaOrigins = checkedMediaOrigins(env.STREVIO_MEDIA_ORIGINS);
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
@@ -40,6 +62,7 @@ if (poolSize !== undefined && !(Number.isSafeInteger(poolSize) && poolSize > 0))
   process.exit(1);
 }
 
+// A setting the server cannot run with stops it with the reason, not a stack trace.
 const app = await buildApp({
   dataDir: env.STREVIO_DATA_DIR ?? './.data',
   databaseUrl: env.STREVIO_DATABASE_URL || undefined,
@@ -52,10 +75,12 @@ const app = await buildApp({
   consoleDist: env.STREVIO_CONSOLE_DIST || undefined,
   testFaults,
   rateLimitScale,
+  uploads,
   paymentSecrets,
   supportKey: env.STREVIO_SUPPORT_KEY || undefined,
   demoViewer: { phone: env.STREVIO_DEMO_PHONE || undefined, password: env.STREVIO_DEMO_PASSWORD || undefined },
   publicUrl,
+  mediaOrigins,
   logger: { level: env.LOG_LEVEL ?? 'info', ...(logFormat === 'pretty' ? { stream: readableStream() } : {}) },
   // In demo mode a request costs no line unless LOG_LEVEL=debug asks for it.
   requestLogLevel: demo ? 'debug' : 'info',
@@ -72,6 +97,10 @@ const app = await buildApp({
     changelog: env.STREVIO_PUBLISHED_CHANGELOG || undefined,
     appFile: env.STREVIO_PUBLISHED_APP_FILE || undefined,
   },
+}).catch((err: unknown) => {
+  if (!(err instanceof SettingError)) throw err;
+  console.error(err.message);
+  process.exit(1);
 });
 
 let closing = false;

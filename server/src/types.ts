@@ -12,6 +12,7 @@ import type { PaymentsRepository } from './plugins/app/payments_repository.js';
 import type { MessageSender } from './lib/message_sender.js';
 import type { PushRepository } from './plugins/app/push_repository.js';
 import type { PushRelay } from './lib/push_relay.js';
+import type { UploadSettings } from './lib/upload_stream.js';
 import type { SecretsRepository } from './plugins/app/secrets_repository.js';
 import type { SupportDesk } from './plugins/app/support_desk.js';
 
@@ -27,11 +28,15 @@ export interface AppConfig {
   messageSender?: MessageSender;
   rateLimits: boolean;
   rateLimitScale: number;
+  /** Uploads at once, the uploads' total budget and the bytes an address may upload an hour (already scaled). */
+  uploadSettings: UploadSettings;
   pushAllowInsecureEndpoints: boolean;
   /** The version offered to the app by /api/app-version, when the operator set one. */
   published?: { version?: string; changelog?: string; appFile?: string };
   /** The public address absolute links are written on (no trailing slash); unset: the request's own origin. */
   publicUrl?: string;
+  /** Origins of the media hosts the app's policy lets it stream, download and show pictures from. */
+  mediaOrigins: string[];
   /** Payment gateway code -> the secret its notifications are signed with; a gateway without one is off. */
   paymentSecrets: Record<string, string>;
   /** How long the automatic responder "types" before it answers (ms). */

@@ -40,13 +40,76 @@ describe('rate limits that hold', () => {
     expect(await statuses(calls)).toEqual(expected);
   });
 
-  it('sent one code for the padded flood', () => {
-    expect(sent).toHaveLength(1);
+  // Scaled by 0.1: codes 1 a minute and 5 a day per address, 1 a day per number; sign-in 2 an hour per
+  // number; chat messages 12 a minute per account.
+  const code = (phoneNumber: string, remoteAddress: string): Call => ({ url: '/api/auth/forgot/request-code', payload: { phoneNumber }, remoteAddress });
+  const keyCases: [string, () => Promise<Call[]>, number[]][] = [
+    ['codes from one address across unknown numbers', async () => ['5550200001', '5550200002', '5550200003'].map((p) => code(p, '10.1.0.1')), [404, 429, 429]],
+    ['codes for one number across addresses', async () => {
+      const { phone } = await register(t.app, undefined, undefined, '10.2.0.1');
+      return [code(phone, '10.1.0.2'), code(phone, '10.1.0.3'), code(phone, '10.1.0.4')];
+    }, [200, 429, 429]],
+    ['sign-in to one number across addresses', async () => ['10.1.0.5', '10.1.0.6', '10.1.0.7', '10.1.0.8'].map((a) => login('5550200009', a)), [401, 401, 429, 429]],
+    ['chat messages of one account across addresses', async () => {
+      const u = await register(t.app, undefined, undefined, '10.2.0.2');
+      const { chatId } = (await t.app.inject({ url: `/api/chat/user-chat?phone=${u.phone}&userId=${u.uid}`, headers: u.auth })).json();
+      const send = (remoteAddress: string): Call => ({ url: '/api/chat/send', headers: u.auth, remoteAddress, payload: { chatId, sender: u.phone, type: 'text', content: 'hello', receiverName: u.phone } });
+      return [...Array.from({ length: 12 }, () => send('10.1.0.9')), send('10.1.0.10')];
+    }, [...Array(12).fill(200), 429]],
+    ['chat messages of two accounts on one address', async () => {
+      const calls: Call[] = [];
+      for (const u of [await register(t.app, undefined, undefined, '10.2.0.3'), await register(t.app, undefined, undefined, '10.2.0.4')]) {
+        const { chatId } = (await t.app.inject({ url: `/api/chat/user-chat?phone=${u.phone}&userId=${u.uid}`, headers: u.auth })).json();
+        calls.push(...Array.from({ length: 12 }, () => ({ url: '/api/chat/send', headers: u.auth, remoteAddress: '10.1.0.11', payload: { chatId, sender: u.phone, type: 'text', content: 'hi', receiverName: u.phone } })));
+      }
+      return calls;
+    }, Array(24).fill(200)],
+  ];
+  it.each(keyCases)('%s', async (_name, make, expected) => {
+    expect(await statuses(await make())).toEqual(expected);
+  });
+
+  it('sent one code for the padded flood and one for the number tried from many addresses', () => {
+    expect(sent).toHaveLength(2);
   });
 
   it('answers a limited sign-in in the envelope the sign-in dialog reads', async () => {
     const res = await t.app.inject({ method: 'POST', ...login('5550100001', '10.0.0.2') });
     expect(res.json()).toEqual({ success: false, message: expect.stringMatching(/^Too many requests, try again in /) });
+  });
+});
+
+describe('guessing the support key', () => {
+  const KEY = 'a-support-key-of-32-characters!!';
+  let g: TestApp;
+  beforeAll(async () => {
+    g = await makeApp({ demo: true, supportKey: KEY });
+  });
+  afterAll(() => g.close());
+
+  // Each route from an address of its own: wrong keys there meet the limit of 600 a minute before the key is read.
+  it.each(([
+    ['GET', '/api/support/chats'],
+    ['GET', '/api/support/chats/c1'],
+    ['POST', '/api/support/reply'],
+    ['POST', '/api/support/upload'],
+    ['POST', '/api/support/block'],
+    ['POST', '/api/support/responder'],
+    ['POST', '/api/support/announcements'],
+    ['GET', '/api/support/announcements/a1'],
+    ['GET', '/api/demo/outbox'],
+  ] as const).map(([m, u], i) => [m, u, `198.18.0.${i + 1}`] as const))('700 wrong keys at %s %s end in 429, and so does the right one then', async (method, url, remoteAddress) => {
+    const counts: Record<number, number> = {};
+    for (let i = 0; i < 700; i++) {
+      const res = await g.app.inject({ method, url, remoteAddress, headers: { 'x-support-key': `guess-${i}`.padEnd(32, '-') }, ...(method === 'POST' ? { payload: {} } : {}) });
+      counts[res.statusCode] = (counts[res.statusCode] ?? 0) + 1;
+    }
+    expect(counts).toEqual({ [url.includes('outbox') ? 404 : 401]: 600, 429: 100 });
+    expect((await g.app.inject({ method, url, remoteAddress, headers: { 'x-support-key': KEY } })).statusCode).toBe(429);
+  });
+
+  it('refuses to start with a support key under 24 characters, saying why', async () => {
+    await expect(makeApp({ supportKey: 'x'.repeat(23) })).rejects.toThrow('STREVIO_SUPPORT_KEY must be at least 24 characters long');
   });
 });
 
@@ -81,7 +144,7 @@ describe('viewers behind a proxy', () => {
 describe('the demo outbox', () => {
   let d: TestApp;
   beforeAll(async () => {
-    d = await makeApp({ demo: true, supportKey: 'staff-key-1234' });
+    d = await makeApp({ demo: true, supportKey: 'staff-key-1234-long-enough-for-a-key' });
   });
   afterAll(() => d.close());
 
@@ -91,8 +154,8 @@ describe('the demo outbox', () => {
     ['::ffff:127.0.0.1', {}, 200],
     ['203.0.113.9', {}, 404],
     ['::ffff:192.168.1.20', {}, 404],
-    ['203.0.113.9', { 'x-support-key': 'wrong-key-1234' }, 404],
-    ['203.0.113.9', { 'x-support-key': 'staff-key-1234' }, 200],
+    ['203.0.113.9', { 'x-support-key': 'wrong-key-1234-long-enough-for-a-key' }, 404],
+    ['203.0.113.9', { 'x-support-key': 'staff-key-1234-long-enough-for-a-key' }, 200],
   ])('from %s %o answers %i', async (remoteAddress, headers, status) => {
     const res = await d.app.inject({ url: '/api/demo/outbox', remoteAddress, headers });
     expect(res.statusCode).toBe(status);

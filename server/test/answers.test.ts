@@ -8,14 +8,14 @@ let member: { uid: string; auth: { authorization: string } };
 let chatId: string;
 
 beforeAll(async () => {
-  t = await makeApp({ demo: true, supportKey: 'staff-key' });
+  t = await makeApp({ demo: true, supportKey: 'staff-key-long-enough-for-a-key' });
   viewer = await register(t.app);
   const demo = t.app.demoViewer!;
   const login = (await t.app.inject({ method: 'POST', url: '/api/auth/login/phone', payload: { phoneNumber: demo.phone, password: demo.password } })).json();
   member = { uid: demo.uid, auth: { authorization: `Bearer ${login.token}` } };
   chatId = (await t.app.inject({ url: `/api/chat/user-chat?phone=${viewer.phone}&userId=${viewer.uid}`, headers: viewer.auth })).json().chatId;
   await t.app.inject({ method: 'POST', url: '/api/chat/send', headers: viewer.auth, payload: { chatId, sender: viewer.phone, type: 'text', content: 'first', receiverName: viewer.phone } });
-  await t.app.inject({ method: 'POST', url: '/api/support/reply', headers: { 'x-support-key': 'staff-key' }, payload: { chatId, content: 'second' } });
+  await t.app.inject({ method: 'POST', url: '/api/support/reply', headers: { 'x-support-key': 'staff-key-long-enough-for-a-key' }, payload: { chatId, content: 'second' } });
 });
 afterAll(() => t.close());
 

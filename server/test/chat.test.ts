@@ -3,7 +3,7 @@ import { makeApp, multipart, register, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeApp({ supportKey: 'staff-key' });
+  t = await makeApp({ supportKey: 'staff-key-long-enough-for-a-key' });
 });
 afterAll(() => t.close());
 
@@ -16,7 +16,7 @@ describe('support chat', () => {
       t.app.inject({ method: 'POST', url: '/api/chat/send', headers: u.auth, payload: { chatId: chat.chatId, sender, type: 'text', content, receiverName: u.phone } });
     expect((await send('hello')).statusCode).toBe(200);
     expect((await send('spoof', '0000000000')).statusCode).toBe(403);
-    const reply = await t.app.inject({ method: 'POST', url: '/api/support/reply', headers: { 'x-support-key': 'staff-key' }, payload: { chatId: chat.chatId, content: 'How can we help?' } });
+    const reply = await t.app.inject({ method: 'POST', url: '/api/support/reply', headers: { 'x-support-key': 'staff-key-long-enough-for-a-key' }, payload: { chatId: chat.chatId, content: 'How can we help?' } });
     expect(reply.statusCode).toBe(200);
     expect((await t.app.inject({ method: 'POST', url: '/api/support/reply', payload: { chatId: chat.chatId, content: 'x' } })).statusCode).toBe(401);
 
@@ -33,7 +33,7 @@ describe('support chat', () => {
     expect((await t.app.inject({ url: `/api/chat/messages/${chat.chatId}`, headers: other.auth })).statusCode).toBe(403);
     expect((await t.app.inject({ url: `/api/chat/unread-count?phone=${u.phone}`, headers: other.auth })).statusCode).toBe(403);
 
-    await t.app.inject({ method: 'POST', url: '/api/support/block', headers: { 'x-support-key': 'staff-key' }, payload: { chatId: chat.chatId, blocked: true } });
+    await t.app.inject({ method: 'POST', url: '/api/support/block', headers: { 'x-support-key': 'staff-key-long-enough-for-a-key' }, payload: { chatId: chat.chatId, blocked: true } });
     expect((await t.app.inject({ url: `/api/chat/user-chat?phone=${u.phone}&userId=${u.uid}`, headers: u.auth })).json()).toMatchObject({ status: 'blocked', isBlocked: true });
     expect((await send('let me in')).statusCode).toBe(403);
   });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, multipart, register, type TestApp } from './helpers.js';
 import { answer, helpSections } from '../src/lib/support_responder.js';
 
-const KEY = 'desk-key-0123456789';
+const KEY = 'desk-key-0123456789-0123456789';
 const staffHeaders = { 'x-support-key': KEY };
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 

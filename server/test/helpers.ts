@@ -81,10 +81,11 @@ export async function makeApp(opts: Partial<BuildOptions> = {}, on?: Place | Tes
 let phoneCounter = 5550000000;
 export const nextPhone = () => String(++phoneCounter);
 
-export async function register(app: FastifyInstance, phone = nextPhone(), password = 'secret123') {
+export async function register(app: FastifyInstance, phone = nextPhone(), password = 'secret123', remoteAddress?: string) {
   const res = await app.inject({
     method: 'POST',
     url: '/api/auth/register/phone',
+    remoteAddress,
     payload: { password, fullName: 'Test Viewer', phoneNumber: phone },
   });
   const body = res.json() as { token: string };

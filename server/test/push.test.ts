@@ -1,9 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, register, type TestApp } from './helpers.js';
 import { startPushService, type StandInSubscriber } from './push_stand_in.js';
-import { endpointAllowed } from '../src/lib/push_relay.js';
+import crypto from 'node:crypto';
+import { endpointAllowed, type PushTransport } from '../src/lib/push_relay.js';
 
-const SUPPORT_KEY = 'staff-key-for-tests';
+const SUPPORT_KEY = 'staff-key-for-tests-long-enough';
+
+/** The same key with its last coordinate byte changed: 65 bytes starting 0x04, but no point of P-256. */
+const offCurve = (p256dh: string) => {
+  const b = Buffer.from(p256dh, 'base64url');
+  b[64] ^= 1;
+  return b.toString('base64url');
+};
 const HOUR = 3600_000;
 
 describe('push relay against a stand-in push service', () => {
@@ -43,8 +51,16 @@ describe('push relay against a stand-in push service', () => {
     return sub;
   }
 
-  const announce = (payload: Record<string, string>) =>
-    t.app.inject({ method: 'POST', url: '/api/support/announcements', headers: { 'x-support-key': SUPPORT_KEY }, payload });
+  /** Sends an announcement and follows its report, as the console does, until the deliveries have ended. */
+  const announce = async (payload: Record<string, string>) => {
+    const headers = { 'x-support-key': SUPPORT_KEY };
+    let report = (await t.app.inject({ method: 'POST', url: '/api/support/announcements', headers, payload })).json();
+    while (report.id && !report.done) {
+      await new Promise((r) => setTimeout(r, 20));
+      report = (await t.app.inject({ url: `/api/support/announcements/${report.id}`, headers })).json();
+    }
+    return { json: () => report };
+  };
 
   const clear = (...subs: StandInSubscriber[]) => subs.forEach((s) => (s.received.length = 0));
 
@@ -76,6 +92,11 @@ describe('push relay against a stand-in push service', () => {
     const hourly = await announce({ topic: 'digest_hourly', title: 'Only hourly', body: '' });
     expect(hourly.json()).toEqual({
       success: true,
+      id: expect.any(String),
+      topic: 'digest_hourly',
+      total: 0,
+      pending: 0,
+      done: true,
       sent: 0,
       removed: 0,
       failed: 0,
@@ -190,6 +211,7 @@ describe('push relay against a stand-in push service', () => {
       ['an unknown topic', { method: 'POST', url: '/api/push/topics/subscribe', headers: v.auth, payload: { endpoint: mine.subscription.endpoint, topic: 'staff' } }, 400],
       ["deleting another viewer's subscription", { method: 'DELETE', url: '/api/push/subscription', headers: v.auth, payload: { endpoint: theirs.subscription.endpoint } }, 403],
       ['keys that are not a P-256 point', { method: 'PUT', url: '/api/push/subscription', headers: v.auth, payload: { subscription: { ...mine.subscription, keys: { p256dh: 'A'.repeat(87), auth: mine.subscription.keys.auth } } } }, 400],
+      ['a point in the right form that is off the curve', { method: 'PUT', url: '/api/push/subscription', headers: v.auth, payload: { subscription: { ...mine.subscription, keys: { p256dh: offCurve(mine.subscription.keys.p256dh), auth: mine.subscription.keys.auth } } } }, 400],
       ['an announcement without the support key', { method: 'POST', url: '/api/support/announcements', payload: { topic: 'all', title: 'x', body: '' } }, 401],
       ['an announcement too long for a push message', { method: 'POST', url: '/api/support/announcements', headers: { 'x-support-key': SUPPORT_KEY }, payload: { topic: 'all', title: 'x', body: '€'.repeat(1000), link: 'l'.repeat(1000), image: 'i'.repeat(1000) } }, 413],
     ];
@@ -204,6 +226,53 @@ describe('push relay against a stand-in push service', () => {
     const del = await t.app.inject({ method: 'DELETE', url: '/api/push/subscription', headers: v.auth, payload: { endpoint: d.subscription.endpoint } });
     expect(del.statusCode).toBe(200);
     expect((await t.app.pushRelay.sendToViewer(v.uid, { data: { type: 'x' } })).sent).toBe(0);
+  });
+});
+
+describe('announcements against push services that fail or hang', () => {
+  it('answers at once with the devices queued, delivers in the background, and the report follows to the end', async () => {
+    // One push service answers 503 until told otherwise, one hangs until released.
+    let hangs: (() => void)[] = [];
+    let failing = true;
+    const transport: PushTransport = (req, signal) =>
+      req.endpoint.includes('hang')
+        ? new Promise((resolve) => {
+            hangs.push(() => resolve({ status: 201 }));
+            signal?.addEventListener('abort', () => resolve({ status: 0 }));
+          })
+        : Promise.resolve({ status: failing ? 503 : 201 });
+    let wake: (() => void)[] = [];
+    const t = await makeApp({ supportKey: SUPPORT_KEY, push: { allowInsecureEndpoints: true, transport, sleep: () => new Promise((r) => wake.push(r)) } });
+    try {
+      const v = await register(t.app);
+      for (const name of ['hang', 'fail']) {
+        const ecdh = crypto.createECDH('prime256v1');
+        ecdh.generateKeys();
+        const subscription = { endpoint: `http://${name}.push.test/s/1`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } };
+        expect((await t.app.inject({ method: 'PUT', url: '/api/push/subscription', headers: v.auth, payload: { subscription } })).statusCode).toBe(200);
+        await t.app.inject({ method: 'POST', url: '/api/push/topics/subscribe', headers: v.auth, payload: { endpoint: subscription.endpoint, topic: 'all' } });
+      }
+      const headers = { 'x-support-key': SUPPORT_KEY };
+      const answer = (await t.app.inject({ method: 'POST', url: '/api/support/announcements', headers, payload: { topic: 'all', title: 'Now', body: '' } })).json();
+      expect(answer).toMatchObject({ success: true, topic: 'all', total: 2, pending: 2, sent: 0, done: false });
+      const report = async () => (await t.app.inject({ url: `/api/support/announcements/${answer.id}`, headers })).json();
+      // The failing service's retry waits; then it recovers; the hanging one answers last.
+      await expect.poll(() => wake.length).toBe(1);
+      failing = false;
+      wake.forEach((w) => w());
+      await expect.poll(report).toMatchObject({ sent: 1, pending: 1, done: false });
+      await expect.poll(() => hangs.length).toBe(1);
+      hangs.forEach((h) => h());
+      await expect.poll(report).toMatchObject({ total: 2, sent: 1 + 1, failed: 0, pending: 0, done: true });
+      expect((await t.app.inject({ url: '/api/support/announcements/unknown', headers })).statusCode).toBe(404);
+      // A server stopping during a hanging delivery ends it instead of waiting for it.
+      hangs = [];
+      wake = [];
+      await t.app.inject({ method: 'POST', url: '/api/support/announcements', headers, payload: { topic: 'all', title: 'Again', body: '' } });
+      await expect.poll(() => hangs.length).toBe(1);
+    } finally {
+      await t.close();
+    }
   });
 });
 

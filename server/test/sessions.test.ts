@@ -58,4 +58,23 @@ describe('sessions that end', () => {
     const forged = signToken({ uid: u.uid, phone: u.phone, fullName: '', email: '', role: 1 } as never, 'test-secret-test-secret-test-secret', 60);
     expect(await works(u.uid, { authorization: `Bearer ${forged}` })).toBe(false);
   });
+
+  it('takes a signature only in its one base64url spelling', async () => {
+    const u = await register(t.app);
+    const [h, p, sig] = u.token.split('.');
+    // 32 bytes are 43 characters: the last carries 2 unused bits, which a lenient decoder ignores.
+    const last = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const strayBits = last[last.indexOf(sig.at(-1)!) ^ 1];
+    const std = Buffer.from(sig, 'base64url').toString('base64');
+    const spellings: [string, string, boolean][] = [
+      ['as issued', sig, true],
+      ['with "=" appended', `${sig}=`, false],
+      ['in standard base64 with padding', std, std === sig],
+      ['with stray low bits in the last character', sig.slice(0, -1) + strayBits, false],
+      ['with a space inside', `${sig.slice(0, 10)} ${sig.slice(10)}`, false],
+    ];
+    const got = [];
+    for (const [, s] of spellings) got.push(await works(u.uid, { authorization: `Bearer ${h}.${p}.${s}` }));
+    expect(got).toEqual(spellings.map(([, , ok]) => ok));
+  });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { HtmlContent, nestsDeeperThan } from './html_content';
+import { HtmlContent, nestsDeeperThan, withoutSwallowingElements } from './html_content';
 
 declare global {
   interface Document {
@@ -75,6 +75,41 @@ describe('HtmlContent with hostile fragments', () => {
   it('a style element of the document does not reach the page', () => {
     render(<HtmlContent html="<style>p { display: none }</style><p>Visible</p>" />);
     expect(document.querySelectorAll('style')).toHaveLength(0);
+  });
+});
+
+describe('HtmlContent keeps the text after an element that would swallow it', () => {
+  // [case, document]: each must show "Before" and "After" as text, and no markup as text. What an element
+  // left open held before the next tag shows as text too: the document never said where it ends.
+  const cases: [string, string][] = [
+    ['an unclosed style', '<p>Before</p><style>p { color: red }<p>After</p>'],
+    ['an unclosed title', '<p>Before</p><title>Policy<p>After</p>'],
+    ['a noscript closed only inside an attribute', '<p>Before</p><noscript><p title="</noscript>">x</p><p>After</p>'],
+    ['an unclosed noscript', '<p>Before</p><noscript><p>After</p>'],
+    ['an unclosed textarea', '<p>Before</p><textarea>draft<p>After</p>'],
+    ['an unclosed script', '<p>Before</p><SCRIPT>var a = 1;<p>After</p>'],
+    ['a plaintext element', '<p>Before</p><plaintext><p>After</p>'],
+    ['an unclosed iframe, xmp and template', '<p>Before</p><iframe><xmp><template><p>After</p>'],
+    ['a closed style, its rules dropped', '<p>Before</p><style>.x{}</style><p>After</p>'],
+    ['a closing tag with a longer name', '<p>Before</p><style>a{}</styles><p>After</p>'],
+  ];
+  it.each(cases)('%s', (_name, html) => {
+    const { container } = render(<HtmlContent html={html} />);
+    expect(container.textContent).toMatch(/^Before.*After$/);
+    expect(container.textContent).not.toContain('<');
+  });
+
+  it('what an opened-up element held is still sanitised', () => {
+    const { container } = render(<HtmlContent html={'<style><img src=x onerror="document.pwned=\'style\'"><p>After</p>'} />);
+    fireEverything(container);
+    expect(pwned()).toBeUndefined();
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.textContent).toBe('After');
+  });
+
+  it('reads a flood of unclosed openers (a scan that searched afresh for each would not return)', () => {
+    const html = '<style '.repeat(50_000) + '<style>'.repeat(50_000) + '</style'.repeat(50_000) + '<p>After</p>';
+    expect(withoutSwallowingElements(html)).toContain('<p>After</p>');
   });
 });
 

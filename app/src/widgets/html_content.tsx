@@ -56,6 +56,55 @@ export function nestsDeeperThan(html: string, limit: number): boolean {
   return false;
 }
 
+/**
+ * Elements whose content the parser does not read as markup, and which the sanitiser drops with that
+ * content. Left open (or closed only inside an attribute, which a parser without scripting reads as part
+ * of the attribute), one would take everything after it down with it.
+ */
+const SWALLOWING = ['script', 'style', 'title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext', 'template'];
+const SWALLOWING_OPENER = new RegExp(`<(${SWALLOWING.join('|')})(?=[\\s/>])[^<>]*>`, 'gi');
+
+/**
+ * Takes out each such element that is closed (at its first closing tag, as a scripting parser reads it),
+ * and only the opening tag of one left open, so that the text after it is kept. One pass: the closing tag
+ * of each name is looked for from where the last search stopped.
+ */
+export function withoutSwallowingElements(html: string): string {
+  // ASCII only, so that every index still points at the same character of the markup.
+  const lower = html.replace(/[A-Z]+/g, (c) => c.toLowerCase());
+  const nextClose = new Map<string, number>();
+  const closeOf = (name: string, from: number) => {
+    let at = nextClose.get(name);
+    if (at === undefined || (at !== -1 && at < from)) {
+      at = from;
+      for (;;) {
+        at = lower.indexOf(`</${name}`, at);
+        if (at === -1 || /[\s/>]/.test(lower[at + name.length + 2] ?? '>')) break;
+        at += name.length + 2;
+      }
+      nextClose.set(name, at);
+    }
+    return at;
+  };
+  let out = '';
+  let kept = 0;
+  SWALLOWING_OPENER.lastIndex = 0;
+  for (let m = SWALLOWING_OPENER.exec(html); m; m = SWALLOWING_OPENER.exec(html)) {
+    const name = m[1].toLowerCase();
+    const openEnd = m.index + m[0].length;
+    const close = name === 'plaintext' ? -1 : closeOf(name, openEnd);
+    out += html.slice(kept, m.index);
+    if (close === -1) {
+      kept = openEnd;
+    } else {
+      const closeEnd = lower.indexOf('>', close);
+      kept = closeEnd === -1 ? html.length : closeEnd + 1;
+      SWALLOWING_OPENER.lastIndex = kept;
+    }
+  }
+  return out + html.slice(kept);
+}
+
 /** The markup's bare text: every tag taken out; React shows it escaped. */
 const bareText = (html: string) => html.replace(/<[^>]*>?/g, ' ').replace(/\s+/g, ' ').trim();
 
@@ -92,7 +141,7 @@ export function sanitizedNodes(html: string, styles: HtmlStyles = {}): ReactNode
   if (nestsDeeperThan(html, MAX_SOURCE_DEPTH)) return [bareText(html)];
   const out: ReactNode[] = [];
   try {
-    const fragment = DOMPurify.sanitize(html, PURIFY_CONFIG);
+    const fragment = DOMPurify.sanitize(withoutSwallowingElements(html), PURIFY_CONFIG);
     fragment?.childNodes.forEach((child, i) => {
       const c = toReact(child, styles, String(i), 0);
       if (c !== null && c !== '') out.push(c);

@@ -97,6 +97,9 @@ export const setResponder = (json: SupportResponderRequest) => call<SupportDone>
 
 export const announce = (json: AnnouncementRequest) => call<AnnouncementAnswer>('/api/support/announcements', { method: 'POST', json });
 
+/** Where an announcement's deliveries stand. */
+export const announcementReport = (id: string) => call<AnnouncementAnswer>('/api/support/announcements/' + encodeURIComponent(id));
+
 /** Multipart upload with real progress (fetch reports none). */
 export function upload(chatId: string, type: MessageType, file: File, onProgress: (share: number) => void): Promise<SupportUploadAnswer> {
   return new Promise((resolve, reject) => {

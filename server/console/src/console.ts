@@ -3,6 +3,7 @@
 // (textContent), never as markup.
 import './console.css';
 import type {
+  AnnouncementAnswer,
   AnnouncementRequest,
   MessageType,
   StaffMessage,
@@ -45,6 +46,8 @@ const state = {
   sending: false,
   section: 'conversations',
   announcing: false,
+  /** The announcement whose report the outcome line shows. */
+  followedAnnouncement: null as string | null,
 };
 
 // ---------- sign-in ----------
@@ -87,6 +90,7 @@ function signOut(message: string) {
   state.openId = null;
   state.thread = null;
   state.threadSignature = '';
+  state.followedAnnouncement = null;
   $('desk').classList.remove('desk--open');
   showOutcome('', null);
   showSignedIn(false);
@@ -490,6 +494,28 @@ function setAnnouncing(on: boolean) {
   for (const id of ANNOUNCE_FIELDS) field(id).disabled = on;
 }
 
+/** The server answers at once and delivers in the background: the outcome line reads its report until done. */
+async function followAnnouncement(topic: string, title: string, report: AnnouncementAnswer) {
+  state.followedAnnouncement = report.id;
+  let failures = 0;
+  while (!report.done) {
+    await new Promise((r) => setTimeout(r, 1000));
+    // A newer announcement, or a refusal typed since, has the line now.
+    if (state.followedAnnouncement !== report.id) return;
+    try {
+      report = await api.announcementReport(report.id);
+      failures = 0;
+    } catch (error) {
+      // A moment without the server is tried again; a report the server no longer has ends the following.
+      if (error instanceof ApiError && error.status === 404) return showOutcome(`Sent "${title}"; its delivery report is no longer kept.`, 'warn');
+      if (++failures < 5) continue;
+      return showOutcome(`Sending "${title}": the delivery report could not be read (${errorText(error)}).`, 'warn');
+    }
+    if (state.followedAnnouncement !== report.id) return;
+    showOutcome(outcomeText(topic, title, report), missedEveryone(report) ? 'warn' : 'ok');
+  }
+}
+
 async function sendAnnouncement() {
   if (state.announcing) return;
   const f = announceFields();
@@ -503,11 +529,13 @@ async function sendAnnouncement() {
   if (f.image.trim()) json.image = f.image.trim();
   if (f.link.trim()) json.link = f.link.trim();
   showOutcome('', null);
+  state.followedAnnouncement = null;
   setAnnouncing(true);
   try {
     const report = await api.announce(json);
     showOutcome(outcomeText(json.topic, title, report), missedEveryone(report) ? 'warn' : 'ok');
     for (const id of ANNOUNCE_FIELDS.slice(1)) field(id).value = '';
+    if (!report.done) void followAnnouncement(json.topic, title, report);
   } catch (error) {
     showOutcome('Not sent: ' + errorText(error), 'error');
   } finally {

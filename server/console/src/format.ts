@@ -162,6 +162,12 @@ export function outcomeText(topic: string, title: string, report: AnnouncementAn
   const sent = Number(report.sent) || 0;
   const removed = Number(report.removed) || 0;
   const failed = Number(report.failed) || 0;
+  if (!report.done) {
+    // Deliveries run on the server (a slow push service is retried); the line follows its report.
+    const total = Number(report.total) || 0;
+    const settled = Math.max(0, total - (Number(report.pending) || 0));
+    return `Sending ${quoted} to ${plural(total, 'device', 'devices')}: ${settled} of ${total} done, ${sent} reached so far.`;
+  }
   const parts = [sent > 0 || removed + failed > 0 ? `Sent ${quoted} to ${plural(sent, 'device', 'devices')}.` : `Sent ${quoted}, but no device is on this topic yet.`];
   if (failed) parts.push(`${plural(failed, 'device', 'devices')} could not be reached.`);
   if (removed) parts.push(`${plural(removed, 'expired subscription was', 'expired subscriptions were')} removed.`);
@@ -170,4 +176,4 @@ export function outcomeText(topic: string, title: string, report: AnnouncementAn
 }
 
 /** Nobody reached while some were tried: said in a warning tone, not as a success. */
-export const missedEveryone = (report: AnnouncementAnswer) => !report.queued && !(report.sent > 0) && report.failed + report.removed > 0;
+export const missedEveryone = (report: AnnouncementAnswer) => report.done && !report.queued && !(report.sent > 0) && report.failed + report.removed > 0;

@@ -9,3 +9,6 @@ export function errorBody(request: FastifyRequest, message: string) {
 export function sendError(request: FastifyRequest, reply: FastifyReply, code: number, message: string) {
   return reply.code(code).send(errorBody(request, message));
 }
+
+/** A setting the server cannot run with; the start stops with this message. */
+export class SettingError extends Error {}

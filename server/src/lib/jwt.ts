@@ -31,7 +31,9 @@ export function verifyToken(token: string, secret: string): SessionClaims | null
     const header = JSON.parse(Buffer.from(h, 'base64url').toString('utf8')) as { alg?: string };
     if (header.alg !== 'HS256') return null;
     const expected = crypto.createHmac('sha256', secret).update(`${h}.${p}`).digest();
+    // One spelling per signature: Node's decoder would also take padding, "+" and "/", or stray low bits.
     const given = Buffer.from(s, 'base64url');
+    if (given.toString('base64url') !== s) return null;
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
     const claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8')) as SessionClaims;
     if (typeof claims.exp !== 'number' || claims.exp * 1000 < Date.now()) return null;

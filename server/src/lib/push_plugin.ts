@@ -27,5 +27,5 @@ export default fp<PushOptions>(async (app, opts) => {
   });
   app.decorate('pushRelay', relay);
   relay.start();
-  app.addHook('onClose', async () => relay.stop());
+  app.addHook('onClose', async () => relay.close());
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { generateRequestDetails } from 'web-push';
 import type { PushRepository, PushSubscriptionRow } from '../plugins/app/push_repository.js';
 import type { VapidKeys } from './push_vapid.js';
@@ -17,8 +18,8 @@ export interface PushAnswer {
   status: number;
   retryAfter?: string | null;
 }
-/** Posts one encrypted message to a push service. */
-export type PushTransport = (request: PushRequest) => Promise<PushAnswer>;
+/** Posts one encrypted message to a push service; the signal ends it when the server stops. */
+export type PushTransport = (request: PushRequest, signal?: AbortSignal) => Promise<PushAnswer>;
 
 export interface SendReport {
   sent: number;
@@ -31,6 +32,17 @@ export interface SendReport {
 export interface AnnounceReport extends SendReport {
   /** Set for a digest topic: when its next digest goes out (ISO 8601), and how many devices are on it now. */
   queued?: { deliversAt: string; subscribers: number };
+}
+
+/** What became of an announcement so far: staff's console reads it until `done`. */
+export interface AnnouncementReport extends AnnounceReport {
+  id: string;
+  topic: string;
+  /** Devices it is going to (0 for a digest topic: its digest sends it later). */
+  total: number;
+  /** Devices still waiting for their message (tries and retries running). */
+  pending: number;
+  done: boolean;
 }
 
 export interface Announcement {
@@ -72,13 +84,16 @@ const PARALLEL_SENDS = 16;
 /** What fits in one Web Push record once encrypted (4096 bytes less the header, tag and padding delimiter). */
 export const MAX_PAYLOAD_BYTES = 3900;
 const DIGEST_LINES = 5;
+/** Reports of this many recent announcements are kept for the console. */
+const KEPT_REPORTS = 200;
 
-export const fetchTransport: PushTransport = async (req) => {
+export const fetchTransport: PushTransport = async (req, signal) => {
+  const timeout = AbortSignal.timeout(15_000);
   const res = await fetch(req.endpoint, {
     method: 'POST',
     headers: req.headers,
     body: req.body ?? undefined,
-    signal: AbortSignal.timeout(15_000),
+    signal: signal ? AbortSignal.any([timeout, signal]) : timeout,
   });
   await res.arrayBuffer().catch(() => undefined);
   return { status: res.status, retryAfter: res.headers.get('retry-after') };
@@ -123,6 +138,9 @@ export class PushRelay {
   private readonly baseDelayMs: number;
   private digesting: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
+  private readonly reports = new Map<string, AnnouncementReport>();
+  private readonly deliveries = new Set<Promise<void>>();
+  private readonly stopping = new AbortController();
 
   constructor(
     private readonly repo: PushRepository,
@@ -156,18 +174,59 @@ export class PushRelay {
    * digest topic waits for that topic's next digest: its viewers asked for one notification a period.
    */
   async announce(topic: string, a: Announcement): Promise<AnnounceReport> {
+    const report = await this.startAnnouncement(topic, a);
+    while (!report.done) await Promise.all([...this.deliveries]);
+    const { sent, removed, failed, queued } = report;
+    return queued ? { sent, removed, failed, queued } : { sent, removed, failed };
+  }
+
+  /**
+   * The same, answered at once: the report counts the devices it goes to, and the deliveries (with their
+   * retries) run in the background, counted into the report as they end.
+   */
+  async startAnnouncement(topic: string, a: Announcement): Promise<AnnouncementReport> {
     const payload = announcementPayload(a);
     if (payloadBytes(payload) > MAX_PAYLOAD_BYTES) throw new Error('The announcement is too long for a push message');
     const at = this.now();
     const item = { title: a.title, body: a.body, link: a.link ?? '' };
+    const report: AnnouncementReport = { id: randomUUID(), topic, total: 0, sent: 0, removed: 0, failed: 0, pending: 0, done: false };
+    this.keep(report);
     const period = Object.hasOwn(DIGEST_PERIODS, topic) ? DIGEST_PERIODS[topic] : undefined;
     if (period !== undefined) {
       await this.repo.queueForDigest(topic, item, at);
       const deliversAt = new Date((Math.floor(at / period) + 1) * period).toISOString();
-      return { sent: 0, removed: 0, failed: 0, queued: { deliversAt, subscribers: (await this.repo.subscribersOf(topic)).length } };
+      report.queued = { deliversAt, subscribers: (await this.repo.subscribersOf(topic)).length };
+      report.done = true;
+      return report;
     }
     if (topic === 'all') for (const digest of Object.keys(DIGEST_PERIODS)) await this.repo.queueForDigest(digest, item, at);
-    return this.sendToTopic(topic, payload);
+    const subs = await this.repo.subscribersOf(topic);
+    report.total = report.pending = subs.length;
+    const delivery: Promise<void> = this.sendAll(subs, payload, report)
+      .then(
+        () => undefined,
+        (err: unknown) => {
+          report.failed += report.pending;
+          report.pending = 0;
+          this.opts.log?.warn({ err }, 'announcement delivery failed');
+        },
+      )
+      .finally(() => {
+        report.done = true;
+        this.deliveries.delete(delivery);
+      });
+    this.deliveries.add(delivery);
+    return report;
+  }
+
+  /** An announcement's report by its id, while it is among the recent ones. */
+  report(id: string): AnnouncementReport | undefined {
+    return this.reports.get(id);
+  }
+
+  private keep(report: AnnouncementReport) {
+    this.reports.set(report.id, report);
+    if (this.reports.size > KEPT_REPORTS) this.reports.delete(this.reports.keys().next().value!);
   }
 
   /**
@@ -209,18 +268,40 @@ export class PushRelay {
     this.timer = null;
   }
 
-  private async sendAll(subs: PushSubscriptionRow[], payload: PushPayload): Promise<SendReport> {
-    const report: SendReport = { sent: 0, removed: 0, failed: 0 };
+  /** Stops the timer and every delivery still running (no further tries), and waits for them to end. */
+  async close(): Promise<void> {
+    this.stop();
+    this.stopping.abort();
+    await Promise.all([...this.deliveries]);
+  }
+
+  private async sendAll(subs: PushSubscriptionRow[], payload: PushPayload, report: SendReport & { pending?: number } = { sent: 0, removed: 0, failed: 0 }): Promise<SendReport> {
     const body = JSON.stringify(payload);
     let next = 0;
     const worker = async () => {
       while (next < subs.length) {
-        const outcome = await this.sendOne(subs[next++], body);
+        const sub = subs[next++];
+        const outcome = this.stopping.signal.aborted ? 'failed' : await this.sendOne(sub, body);
         report[outcome]++;
+        if (report.pending !== undefined) report.pending--;
       }
     };
     await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, subs.length) }, worker));
     return report;
+  }
+
+  /** The backoff between tries, which a stopping server does not wait out. */
+  private pause(ms: number): Promise<void> {
+    const signal = this.stopping.signal;
+    if (signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      signal.addEventListener('abort', done);
+      this.sleep(ms).then(done, done);
+    });
   }
 
   private async sendOne(sub: PushSubscriptionRow, body: string): Promise<keyof SendReport> {
@@ -248,7 +329,7 @@ export class PushRelay {
       }
       let answer: PushAnswer;
       try {
-        answer = await this.transport(request);
+        answer = await this.transport(request, this.stopping.signal);
       } catch {
         answer = { status: 0 };
       }
@@ -258,11 +339,11 @@ export class PushRelay {
         return 'removed';
       }
       const retryable = answer.status === 0 || answer.status === 429 || answer.status >= 500;
-      if (!retryable || attempt >= this.retries) {
+      if (!retryable || attempt >= this.retries || this.stopping.signal.aborted) {
         this.opts.log?.warn({ host, status: answer.status, attempts: attempt + 1 }, 'push message not delivered');
         return 'failed';
       }
-      await this.sleep(retryDelay(attempt, this.baseDelayMs, answer.retryAfter));
+      await this.pause(retryDelay(attempt, this.baseDelayMs, answer.retryAfter));
     }
   }
 }

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -8,7 +7,7 @@ export const PROFILE_IMAGE_LIMIT = 5 * 1024 * 1024;
 export const CHAT_UPLOAD_LIMIT = 25 * 1024 * 1024;
 export const MALFORMED_FORM = 'The form is not valid multipart data';
 
-interface Sniffed {
+export interface Sniffed {
   contentType: string;
   ext: string;
   kind: UploadKind;
@@ -46,14 +45,8 @@ export function safeBaseName(name: string): string {
 /** Stored upload names: 32 hex digits and an optional extension. */
 export const isUploadName = (name: string) => /^[0-9a-f]{32}(\.[a-z0-9]+)?$/.test(name);
 
-/** Writes under a random name; answers the stored name. */
-export function storeUpload(dir: string, data: Buffer, ext: string): string {
-  const name = crypto.randomBytes(16).toString('hex') + ext;
-  fs.writeFileSync(path.join(dir, name), data, { flag: 'wx' });
-  return name;
-}
-
-export function removeUpload(dir: string, name: string) {
+/** Removes a stored upload; a file already gone is no failure. */
+export async function removeUpload(dir: string, name: string) {
   if (!isUploadName(name)) return;
-  fs.rmSync(path.join(dir, name), { force: true });
+  await fs.promises.rm(path.join(dir, name), { force: true });
 }

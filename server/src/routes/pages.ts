@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml, page } from '../lib/pages.js';
 import { registerDemoCheckout } from './checkout.js';
+import { sanitizeDocument } from '../lib/documents.js';
 
 /**
  * The few pages the app opens in an outside browser: the terms page of the blocked chat, the chat's media
  * page, and (demo only) the payment gateways' checkout pages.
  */
 
-// Stored documents are written by staff; scripts stay off all the same.
-const DOC_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src http: https: data:";
+// Stored documents are written by staff and sanitised all the same; nothing on the page may navigate, submit or script.
+const DOC_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src http: https: data:; form-action 'none'; base-uri 'none'";
 const FORM_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'";
 
 /** An http(s) address, or null. */
@@ -26,7 +27,7 @@ export default async function pageRoutes(app: FastifyInstance) {
   app.get('/terms-and-conditions', async (_req, reply) => {
     const doc = await app.repos.catalog.policy('terms-of-service');
     if (!doc) return page(reply, 404, 'Terms & Conditions', '<h1>Terms &amp; Conditions</h1><p>No terms &amp; conditions found.</p>', DOC_CSP);
-    return page(reply, 200, doc.title || 'Terms & Conditions', doc.content, DOC_CSP);
+    return page(reply, 200, doc.title || 'Terms & Conditions', sanitizeDocument(doc.content), DOC_CSP);
   });
 
   app.get<{ Querystring: { url?: string; type?: string } }>('/download-media', async (req, reply) => {

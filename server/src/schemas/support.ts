@@ -93,10 +93,19 @@ export interface AnnouncementRequest {
   link?: string;
 }
 /** Sent at once (devices reached, expired subscriptions removed, failures), or queued for a digest topic. */
+/** The answer to an announcement (at once) and its report (`GET /api/support/announcements/:id`) alike. */
 export interface AnnouncementAnswer {
   success: true;
+  id: string;
+  topic: string;
+  /** Devices it goes to; 0 for a digest topic, whose digest sends it later. */
+  total: number;
   sent: number;
   removed: number;
   failed: number;
+  /** Devices still waiting for their message. */
+  pending: number;
+  /** True once every delivery (with its retries) has ended. */
+  done: boolean;
   queued?: { deliversAt: string; subscribers: number };
 }

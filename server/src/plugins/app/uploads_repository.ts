@@ -30,6 +30,10 @@ export class UploadsRepository {
       .execute();
   }
 
+  async remove(name: string): Promise<void> {
+    await this.db.deleteFrom('uploads').where('name', '=', name).execute();
+  }
+
   byName(name: string): Promise<UploadRow | undefined> {
     return this.db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst();
   }
@@ -44,6 +48,15 @@ export class UploadsRepository {
       .where('kind', '<>', 'profile')
       .executeTakeFirstOrThrow();
     // PostgreSQL sums BIGINT as NUMERIC, which arrives as text.
+    return Number(row.n);
+  }
+
+  /** Bytes of every stored upload, against the uploads' total budget. */
+  async totalBytes(): Promise<number> {
+    const row = await this.db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 

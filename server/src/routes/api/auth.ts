@@ -3,6 +3,7 @@ import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import { signToken } from '../../lib/jwt.js';
 import { sendError } from '../../lib/errors.js';
 import { hasSupportKey, isLoopback } from '../../lib/callers.js';
+import type { LimitCheck } from '../../plugins/app/limits.js';
 import type { UserRow } from '../../plugins/app/users_repository.js';
 import { forgotChangeBody, loginBody, registerBody, requestCodeBody, verifyCodeBody } from '../../schemas/auth.js';
 
@@ -18,24 +19,27 @@ const byIpAndPhone = (req: FastifyRequest) => `${req.ip}:${phoneOf(req.body)}`;
 
 export default async function authRoutes(app: FastifyInstance) {
   const { users, verification, sessions } = app.repos;
-  const { rateLimits, rateLimitScale } = app.config;
-  const limit = (max: number, timeWindow: string, keyGenerator?: (req: FastifyRequest) => string) =>
-    rateLimits ? { rateLimit: { max: Math.ceil(max * rateLimitScale), timeWindow, ...(keyGenerator ? { keyGenerator } : {}) } } : {};
-  // Sign-in from one address across every number, on top of the per-number limit (the plugin runs one
-  // limit per request, so this one is checked by hand).
-  const addressLimit = app.createRateLimit({ max: Math.ceil(30 * rateLimitScale), timeWindow: '1 minute', keyGenerator: (req) => `sign-in:${req.ip}` });
-  const signInsPerAddress = rateLimits
-    ? {
-        preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-          const r = await addressLimit(request);
-          if (!r.isAllowed && r.isExceeded)
-            return reply
-              .code(429)
-              .header('retry-after', String(r.ttlInSeconds))
-              .send({ success: false, message: `Too many requests, try again in ${r.ttlInSeconds} seconds` });
-        },
-      }
-    : {};
+  const { limits } = app;
+  const limit = limits.route;
+  // The plugin runs one limit per route, so the limits across numbers and across addresses are counted by
+  // hand, each before the handler looks anything up.
+  const byNumber = (req: FastifyRequest) => phoneOf(req.body);
+  const signInChecks = [
+    // One address trying many numbers, and many addresses trying one number.
+    limits.check('sign-in-address', 30, '1 minute', limits.byAddress),
+    limits.check('sign-in-number', 20, '1 hour', byNumber),
+  ];
+  const codeChecks = [
+    // One address asking codes for many numbers (known or not), and one number pumped from many addresses.
+    limits.check('code-address', 10, '1 minute', limits.byAddress),
+    limits.check('code-address-day', 50, '1 day', limits.byAddress),
+    limits.check('code-number-day', 10, '1 day', byNumber),
+  ];
+  const counted = (checks: LimitCheck[]) => ({
+    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+      for (const check of checks) if (!(await check(request, reply))) return reply;
+    },
+  });
 
   const tokenFor = async (u: UserRow) =>
     signToken(
@@ -46,7 +50,7 @@ export default async function authRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { phoneNumber: string; password: string } }>(
     '/api/auth/login/phone',
-    { schema: { body: loginBody }, config: limit(10, '1 minute', byIpAndPhone), ...signInsPerAddress },
+    { schema: { body: loginBody }, config: limit(10, '1 minute', byIpAndPhone), ...counted(signInChecks) },
     async (request, reply) => {
       const user = await users.byPhone(phoneOf(request.body));
       const { password } = request.body;
@@ -80,6 +84,7 @@ export default async function authRoutes(app: FastifyInstance) {
     {
       schema: { body: requestCodeBody },
       config: limit(3, '10 minutes', byIpAndPhone),
+      ...counted(codeChecks),
     },
     async (request, reply) => {
       const phone = phoneOf(request.body);
@@ -127,7 +132,10 @@ export default async function authRoutes(app: FastifyInstance) {
   if (app.config.demo) {
     // The outbox holds live reset codes: only the machine itself, or staff with the support key, may read it.
     app.get('/api/demo/outbox', async (request, reply) => {
-      if (!isLoopback(request.socket.remoteAddress) && !hasSupportKey(request, app.config.supportKey))
+      // A key from elsewhere is a guess like any other at the support routes, and counts with them.
+      const loopback = isLoopback(request.socket.remoteAddress);
+      if (!loopback && request.headers['x-support-key'] !== undefined && !(await limits.support(request, reply))) return reply;
+      if (!loopback && !hasSupportKey(request, app.config.supportKey))
         return sendError(request, reply, 404, `Route GET ${request.url.split('?')[0]} not found`);
       return verification.outbox();
     });

@@ -1,8 +1,9 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
-import { CHAT_UPLOAD_LIMIT, MALFORMED_FORM, isUploadName, safeBaseName, sniff, storeUpload, type UploadKind } from '../../lib/uploads.js';
+import { staffOnly } from '../../lib/callers.js';
+import { CHAT_UPLOAD_LIMIT, isUploadName, safeBaseName, type Sniffed, type UploadKind } from '../../lib/uploads.js';
+import { PICTURE_TOO_LARGE, UploadRefusal, pictureTooLarge } from '../../lib/upload_stream.js';
 import { idParam } from '../../schemas/common.js';
 import { readBody, sendBody, supportBlockBody, supportReplyBody, supportListQuery, supportResponderBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
 import type {
@@ -21,11 +22,10 @@ const VIEWER_UPLOAD_QUOTA = 500 * 1024 * 1024;
 export default async function chatRoutes(app: FastifyInstance) {
   const { chat, uploads } = app.repos;
   const guarded = { preValidation: app.authenticate };
-  const { rateLimits, rateLimitScale } = app.config;
-  const limit = (max: number, timeWindow: string, keyGenerator?: (req: FastifyRequest) => string) =>
-    rateLimits ? { rateLimit: { max: Math.ceil(max * rateLimitScale), timeWindow, ...(keyGenerator ? { keyGenerator } : {}) } } : {};
-  // Viewers behind one address (a carrier's) each get their own allowance.
-  const perViewer = (req: FastifyRequest) => `${req.ip}:${req.session?.uid ?? ''}`;
+  const limit = app.limits.route;
+  // Counted per account: viewers behind one address (a carrier's) each get their own allowance, and one
+  // viewer on a second address gets none.
+  const perViewer = app.limits.byAccount;
   const desk = app.supportDesk;
 
   /** The viewer may only touch the conversation that belongs to the token's account. */
@@ -100,82 +100,71 @@ export default async function chatRoutes(app: FastifyInstance) {
 
   // Attachments are large: a few a minute is plenty for a conversation, and a viewer's total is capped.
   app.post('/api/chat/upload', { ...guarded, config: limit(30, '10 minutes', perViewer) }, async (req, reply) => {
-    const own = await chat.forUser(req.session!.uid, req.session!.phone);
+    const uid = req.session!.uid;
+    const own = await chat.forUser(uid, req.session!.phone);
     if (own.status === 'blocked') return sendError(req, reply, 403, 'You are blocked from sending attachments.');
-    const got = await receiveUpload(req, reply);
-    if (!got) return reply;
-    if ((await uploads.totalOfOwner(req.session!.uid)) + got.data.length > VIEWER_UPLOAD_QUOTA)
-      return sendError(req, reply, 413, 'Your chat attachments have reached the 500 MB limit');
-    const stored = await storeChatUpload(got, req.session!.uid, false);
-    return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName };
+    try {
+      const message = 'Your chat attachments have reached the 500 MB limit';
+      const quota = { left: VIEWER_UPLOAD_QUOTA - (await uploads.totalOfOwner(uid)), message };
+      const got = await receiveAttachment(req, `account:${uid}`, quota);
+      // Again as it is stored, with what the viewer's other upload stored meanwhile.
+      const recheck = async () => {
+        if ((await uploads.totalOfOwner(uid)) + got.file.size > VIEWER_UPLOAD_QUOTA) throw new UploadRefusal(413, message);
+      };
+      const stored = await storeChatUpload(got, uid, false, recheck);
+      return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName };
+    } catch (err) {
+      return app.uploadIntake.refuse(req, reply, err);
+    }
   });
 
-  /** Reads the multipart form ("file", "type" and any other text fields); answers the refusal itself. */
-  async function receiveUpload(req: FastifyRequest, reply: FastifyReply) {
-    if (!req.isMultipart()) {
-      sendError(req, reply, 400, 'Expected a multipart form with "file" and "type"');
-      return null;
+  /** Refuses a file that is not what its "type" says, or a picture too large to show; throws an UploadRefusal. */
+  const checkAttachment = (type: string | undefined, sniffed: Sniffed | null, dimensions: { width: number; height: number } | null) => {
+    if (type !== 'image' && type !== 'video' && type !== 'file') throw new UploadRefusal(400, 'type must be image, video or file');
+    if ((type === 'image' || type === 'video') && sniffed?.kind !== type)
+      throw new UploadRefusal(415, type === 'image' ? 'The file is not a JPEG, PNG, GIF or WebP picture' : 'The file is not an MP4, MOV, WebM or AVI video');
+    if (type === 'image') {
+      if (!dimensions) throw new UploadRefusal(415, 'The file is not a JPEG, PNG, GIF or WebP picture');
+      if (pictureTooLarge(dimensions)) throw new UploadRefusal(413, PICTURE_TOO_LARGE);
     }
-    let data: Buffer | undefined;
-    let fileName = '';
-    const fields: Record<string, string> = {};
+  };
+
+  /** Streams the multipart form ("file", "type" and any other text fields) to disk within the upload limits. */
+  async function receiveAttachment(req: FastifyRequest, owner: string, quota?: { left: number; message: string }) {
+    const { fields, file } = await app.uploadIntake.receive(req, {
+      owner,
+      maxBytes: CHAT_UPLOAD_LIMIT,
+      tooLargeMessage: 'The file is larger than 25 MB',
+      quota,
+      // A "type" sent before the file is checked against its first bytes, so a wrong file stops at once.
+      onHead: (head) => {
+        if (head.fields.type !== undefined && head.fieldname === 'file') checkAttachment(head.fields.type, head.sniffed, head.dimensions);
+      },
+    });
     try {
-      for await (const part of req.parts({ limits: { fileSize: CHAT_UPLOAD_LIMIT, files: 1, fields: 5 } })) {
-        if (part.type === 'file') {
-          // Read every file part to its end; only "file" is kept.
-          const buf = await part.toBuffer();
-          if (part.fieldname === 'file') {
-            data = buf;
-            fileName = safeBaseName(part.filename);
-          }
-        } else fields[part.fieldname] = String(part.value);
-      }
+      if (!file || file.fieldname !== 'file') throw new UploadRefusal(400, 'file is required');
+      if (file.size === 0) throw new UploadRefusal(400, 'The file is empty');
+      checkAttachment(fields.type, file.sniffed, file.dimensions);
+      return { file, fields, type: fields.type as UploadKind };
     } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') {
-        sendError(req, reply, 413, 'The file is larger than 25 MB');
-        return null;
-      }
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
-        sendError(req, reply, 400, 'Send one file with its "type"');
-        return null;
-      }
-      // Anything else the parser meets is a broken form (cut short, no boundary, bad part headers).
-      sendError(req, reply, 400, MALFORMED_FORM);
-      return null;
+      await app.uploadIntake.discard(file);
+      throw err;
     }
-    const type = fields.type;
-    if (!data || data.length === 0) {
-      sendError(req, reply, 400, data ? 'The file is empty' : 'file is required');
-      return null;
-    }
-    if (type !== 'image' && type !== 'video' && type !== 'file') {
-      sendError(req, reply, 400, 'type must be image, video or file');
-      return null;
-    }
-    const sniffed = sniff(data);
-    if ((type === 'image' || type === 'video') && sniffed?.kind !== type) {
-      sendError(req, reply, 415, type === 'image' ? 'The file is not a JPEG, PNG, GIF or WebP picture' : 'The file is not an MP4, MOV, WebM or AVI video');
-      return null;
-    }
-    return { data, fileName, type: type as UploadKind, sniffed, fields };
   }
 
-  async function storeChatUpload(got: NonNullable<Awaited<ReturnType<typeof receiveUpload>>>, ownerUid: string, bySupport: boolean) {
+  async function storeChatUpload(got: Awaited<ReturnType<typeof receiveAttachment>>, ownerUid: string, bySupport: boolean, recheck?: () => Promise<void>) {
+    const { file } = got;
     // Other files are kept but always served as a download, never rendered by the browser. They keep their
     // own extension, since the chat draws an ".apk" address as an app package.
-    const ext = got.sniffed?.ext ?? (/\.[a-z0-9]{1,8}$/.exec(got.fileName.toLowerCase())?.[0] ?? '');
-    const name = storeUpload(app.config.uploadsDir, got.data, ext);
-    await uploads.add({
-      name,
+    const ext = file.sniffed?.ext ?? (/\.[a-z0-9]{1,8}$/.exec(file.fileName.toLowerCase())?.[0] ?? '');
+    const name = await app.uploadIntake.store(file, ext, {
       owner_uid: ownerUid,
       kind: got.type,
-      content_type: got.sniffed?.contentType ?? 'application/octet-stream',
-      size: got.data.length,
-      original_name: got.fileName,
+      content_type: file.sniffed?.contentType ?? 'application/octet-stream',
+      original_name: file.fileName,
       by_support: bySupport ? 1 : 0,
-    });
-    return { name, fileName: got.fileName };
+    }, recheck);
+    return { name, fileName: file.fileName };
   }
 
   /** The stored upload an attachment message names by its address, or undefined. */
@@ -187,17 +176,7 @@ export default async function chatRoutes(app: FastifyInstance) {
   // Support console: a small staff API guarded by the support key.
   const supportKey = app.config.supportKey;
   if (!supportKey) return;
-  const staff = async (req: FastifyRequest, reply: FastifyReply) => {
-    const given = req.headers['x-support-key'];
-    const a = Buffer.from(typeof given === 'string' ? given : '');
-    const b = Buffer.from(supportKey);
-    if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return sendError(req, reply, 401, 'Support key required');
-  };
-  // Counted before the key is checked, so guessing keys is slow too.
-  const staffRoute = {
-    preValidation: staff,
-    config: rateLimits ? { rateLimit: { max: Math.ceil(600 * rateLimitScale), timeWindow: '1 minute', hook: 'onRequest' as const } } : {},
-  };
+  const staffRoute = { onRequest: staffOnly(app) };
 
   const existing = async (req: FastifyRequest, reply: FastifyReply, chatId: string) => {
     const c = await chat.byId(chatId);
@@ -247,12 +226,19 @@ export default async function chatRoutes(app: FastifyInstance) {
   );
 
   app.post('/api/support/upload', staffRoute, async (req, reply) => {
-    const got = await receiveUpload(req, reply);
-    if (!got) return reply;
-    const c = await existing(req, reply, got.fields.chatId ?? '');
-    if (!c) return reply;
-    const stored = await storeChatUpload(got, c.user_uid, true);
-    return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName } satisfies SupportUploadAnswer;
+    try {
+      // Staff share one place among the uploads per address.
+      const got = await receiveAttachment(req, `support:${req.ip}`);
+      const c = await chat.byId(got.fields.chatId ?? '');
+      if (!c) {
+        await app.uploadIntake.discard(got.file);
+        return sendError(req, reply, 404, 'Chat not found');
+      }
+      const stored = await storeChatUpload(got, c.user_uid, true);
+      return { success: true, url: absolute(originOf(req), `/uploads/${stored.name}`), file_name: stored.fileName } satisfies SupportUploadAnswer;
+    } catch (err) {
+      return app.uploadIntake.refuse(req, reply, err);
+    }
   });
 
   app.post<{ Body: SupportBlockRequest }>(

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../../lib/errors.js';
+import { staffOnly } from '../../lib/callers.js';
+import { idParam } from '../../schemas/common.js';
 import { endpointAllowed, MAX_PAYLOAD_BYTES, announcementPayload, payloadBytes } from '../../lib/push_relay.js';
 import type { PushSubscriptionRow } from '../../plugins/app/push_repository.js';
 import type { AnnouncementAnswer, AnnouncementRequest } from '../../schemas/support.js';
@@ -63,9 +65,17 @@ interface SubscriptionJson {
 /** Only what a topic name may hold (the app's own rule for the support topic). */
 const sanitize = (text: string) => text.replace(/[^A-Za-z0-9_\-.~%]/g, '');
 
+/** An uncompressed P-256 point that lies on the curve (else the first send would fail), and a 16-byte secret. */
 const keysUsable = (keys: SubscriptionJson['keys']) => {
   const p256dh = Buffer.from(keys.p256dh, 'base64url');
-  return p256dh.length === 65 && p256dh[0] === 4 && Buffer.from(keys.auth, 'base64url').length === 16;
+  if (p256dh.length !== 65 || p256dh[0] !== 4 || Buffer.from(keys.auth, 'base64url').length !== 16) return false;
+  try {
+    const [x, y] = [p256dh.subarray(1, 33), p256dh.subarray(33)].map((c) => c.toString('base64url'));
+    crypto.createPublicKey({ key: { kty: 'EC', crv: 'P-256', x, y }, format: 'jwk' });
+    return true;
+  } catch {
+    return false;
+  }
 };
 
 const sameSecret = (a: string, b: string) => {
@@ -82,8 +92,8 @@ export default async function pushRoutes(app: FastifyInstance) {
   const { push } = app.repos;
   const relay = app.pushRelay;
   const guarded = { preValidation: app.authenticate };
-  const { rateLimits, rateLimitScale } = app.config;
-  const limit = (max: number) => (rateLimits ? { rateLimit: { max: Math.ceil(max * rateLimitScale), timeWindow: '1 minute' } } : {});
+  // Signed-in routes count per account; the others per address.
+  const limit = (max: number, key = app.limits.byAccount) => app.limits.route(max, '1 minute', key);
   const allowInsecure = app.config.pushAllowInsecureEndpoints;
 
   const checkSubscription = (req: FastifyRequest, reply: FastifyReply, s: SubscriptionJson) => {
@@ -165,7 +175,7 @@ export default async function pushRoutes(app: FastifyInstance) {
   // subscription's secret moves its viewer and topics to the new one.
   app.post<{ Body: { oldEndpoint: string; oldAuth: string; subscription: SubscriptionJson } }>(
     '/api/push/renew',
-    { schema: { body: renewBody }, config: limit(30) },
+    { schema: { body: renewBody }, config: limit(30, app.limits.byAddress) },
     async (req, reply) => {
       const old = await push.byEndpoint(req.body.oldEndpoint);
       if (!old || !sameSecret(old.auth, req.body.oldAuth)) return sendError(req, reply, 404, 'Subscription not found');
@@ -178,21 +188,26 @@ export default async function pushRoutes(app: FastifyInstance) {
 
   const supportKey = app.config.supportKey;
   if (!supportKey) return;
-  const staff = async (req: FastifyRequest, reply: FastifyReply) => {
-    const given = req.headers['x-support-key'];
-    if (!sameSecret(typeof given === 'string' ? given : '', supportKey)) return sendError(req, reply, 401, 'Support key required');
-  };
-
   app.post<{ Body: AnnouncementRequest }>(
     '/api/support/announcements',
-    { onRequest: staff, schema: { body: announcementBody }, config: limit(30) },
+    { onRequest: staffOnly(app), schema: { body: announcementBody }, config: limit(30, app.limits.byAddress) },
     async (req, reply) => {
       const { topic, title, body, image, link } = req.body;
       const a = { title: title.trim(), body: body.trim(), image: image?.trim() || undefined, link: link?.trim() || undefined };
       if (!a.title) return sendError(req, reply, 400, 'title is required');
       if (payloadBytes(announcementPayload(a)) > MAX_PAYLOAD_BYTES)
         return sendError(req, reply, 413, 'The announcement is too long for a push message');
-      const report = await relay.announce(topic, a);
+      // Answered at once; the console follows the deliveries at the report's address.
+      return { success: true, ...(await relay.startAnnouncement(topic, a)) } satisfies AnnouncementAnswer;
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/support/announcements/:id',
+    { onRequest: staffOnly(app), schema: { params: idParam('id') } },
+    async (req, reply) => {
+      const report = relay.report(req.params.id);
+      if (!report) return sendError(req, reply, 404, 'Announcement not found');
       return { success: true, ...report } satisfies AnnouncementAnswer;
     },
   );

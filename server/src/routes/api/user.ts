@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { originOf, absolute } from '../../lib/urls.js';
 import { sendError } from '../../lib/errors.js';
 import { hashPassword } from '../../lib/passwords.js';
-import { MALFORMED_FORM, PROFILE_IMAGE_LIMIT, removeUpload, sniff, storeUpload } from '../../lib/uploads.js';
+import { PROFILE_IMAGE_LIMIT, removeUpload, type Sniffed } from '../../lib/uploads.js';
+import { PICTURE_TOO_LARGE, UploadRefusal, pictureTooLarge, type ReceivedFile } from '../../lib/upload_stream.js';
 import { uidParam } from '../../schemas/common.js';
 import { changePasswordBody, frequencyBody, wishlistRemoveQuery, wishlistVideo } from '../../schemas/user.js';
 
@@ -10,7 +11,6 @@ import { changePasswordBody, frequencyBody, wishlistRemoveQuery, wishlistVideo }
 export default async function userRoutes(app: FastifyInstance) {
   const { users, wishlist, membership, uploads, catalog, sessions } = app.repos;
   const guarded = { preValidation: app.authenticate };
-  const { rateLimits, rateLimitScale } = app.config;
 
   app.get<{ Params: { uid: string } }>('/api/user/wishlist/all/:uid', { ...guarded, schema: { params: uidParam } }, async (req) =>
     wishlist.list(req.params.uid, originOf(req)),
@@ -71,39 +71,50 @@ export default async function userRoutes(app: FastifyInstance) {
     metaOf(req.params.uid, originOf(req)),
   );
 
+  const checkPicture = (file: { sniffed: Sniffed | null; dimensions: { width: number; height: number } | null }) => {
+    if (file.sniffed?.kind !== 'image' || !file.dimensions) throw new UploadRefusal(415, 'The picture must be a JPEG, PNG, GIF or WebP image');
+    if (pictureTooLarge(file.dimensions)) throw new UploadRefusal(413, PICTURE_TOO_LARGE);
+  };
+
   app.put<{ Params: { uid: string } }>('/api/user/update-profile/:uid', { ...guarded, schema: { params: uidParam } }, async (req, reply) => {
     if (!req.isMultipart()) return sendError(req, reply, 400, 'Expected a multipart form with "fullName"');
-    let fullName: string | undefined;
-    let image: Buffer | undefined;
+    const uid = req.params.uid;
+    let file: ReceivedFile | null = null;
     try {
-      for await (const part of req.parts({ limits: { fileSize: PROFILE_IMAGE_LIMIT, files: 1, fields: 5 } })) {
-        if (part.type === 'file') {
-          // Read every file part to its end; only "profileImage" is kept.
-          const buf = await part.toBuffer();
-          if (part.fieldname === 'profileImage') image = buf;
-        } else if (part.fieldname === 'fullName') {
-          fullName = String(part.value);
+      const got = await app.uploadIntake.receive(req, {
+        owner: `account:${uid}`,
+        maxBytes: PROFILE_IMAGE_LIMIT,
+        tooLargeMessage: 'The picture is larger than 5 MB',
+        // A bomb is refused from its header, before the rest of it arrives.
+        onHead: (head) => head.fieldname === 'profileImage' && checkPicture(head),
+      });
+      // Only "profileImage" is kept; any other file part was read to its end and goes.
+      file = got.file;
+      if (file && file.fieldname !== 'profileImage') {
+        await app.uploadIntake.discard(file);
+        file = null;
+      }
+      const fullName = got.fields.fullName;
+      if (fullName === undefined) throw new UploadRefusal(400, 'fullName is required');
+      if (fullName.length > 100) throw new UploadRefusal(400, 'fullName must NOT have more than 100 characters');
+      if (!file) {
+        await users.setProfile(uid, fullName);
+      } else {
+        checkPicture(file);
+        const kind = file.sniffed!;
+        const picture = file;
+        file = null;
+        const name = await app.uploadIntake.store(picture, kind.ext, { owner_uid: uid, kind: 'profile', content_type: kind.contentType, original_name: '' });
+        const previous = (await users.byUid(uid))?.profile_image;
+        await users.setProfile(uid, fullName, name);
+        if (previous) {
+          await uploads.remove(previous);
+          await removeUpload(app.config.uploadsDir, previous);
         }
       }
     } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(req, reply, 413, 'The picture is larger than 5 MB');
-      // Anything else the parser meets is a broken form (cut short, no boundary, bad part headers).
-      return sendError(req, reply, 400, MALFORMED_FORM);
-    }
-    if (fullName === undefined) return sendError(req, reply, 400, 'fullName is required');
-    if (fullName.length > 100) return sendError(req, reply, 400, 'fullName must NOT have more than 100 characters');
-    const uid = req.params.uid;
-    if (!image) {
-      await users.setProfile(uid, fullName);
-    } else {
-      const kind = sniff(image);
-      if (!kind || kind.kind !== 'image') return sendError(req, reply, 415, 'The picture must be a JPEG, PNG, GIF or WebP image');
-      const name = storeUpload(app.config.uploadsDir, image, kind.ext);
-      await uploads.add({ name, owner_uid: uid, kind: 'profile', content_type: kind.contentType, size: image.length, original_name: '' });
-      const previous = (await users.byUid(uid))?.profile_image;
-      await users.setProfile(uid, fullName, name);
-      if (previous) removeUpload(app.config.uploadsDir, previous);
+      await app.uploadIntake.discard(file);
+      return app.uploadIntake.refuse(req, reply, err);
     }
     return { success: true, message: 'Profile updated', ...(await metaOf(uid, originOf(req))) };
   });
@@ -113,7 +124,7 @@ export default async function userRoutes(app: FastifyInstance) {
     {
       ...guarded,
       schema: { params: uidParam, body: changePasswordBody },
-      config: rateLimits ? { rateLimit: { max: Math.ceil(20 * rateLimitScale), timeWindow: '1 minute' } } : {},
+      config: app.limits.route(20, '1 minute', app.limits.byAccount),
     },
     async (req) => {
       await users.setPassword(req.params.uid, await hashPassword(req.body.password));
@@ -128,7 +139,7 @@ export default async function userRoutes(app: FastifyInstance) {
     const files = (await uploads.ofOwner(uid)).map((u) => u.name);
     await sessions.endAll(uid);
     await users.delete(uid);
-    for (const f of files) removeUpload(app.config.uploadsDir, f);
+    await Promise.all(files.map((f) => removeUpload(app.config.uploadsDir, f)));
     return { success: true, message: 'Account deleted' };
   });
 
