@@ -180,5 +180,6 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
+    globalSetup: ['src/test/streams_setup.ts'],
   },
 });

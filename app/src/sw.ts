@@ -2,6 +2,7 @@
 // The service worker: the app shell offline, images cached by URL, local files served with
 // Range answers, and notification presses handed to the app.
 import { handleLocalMediaFetch } from './platform/web/sw_local_media';
+import { FETCH_PICTURE, MAX_PICTURE_BYTES, type PictureAnswer } from './platform/web/picture_http';
 import { webConfig } from './core/config';
 import { pushBackgroundHandler } from './notifications/push_notifications';
 import { appWindow, installPushHandlers, windowAddressFor } from './platform/web/sw_push';
@@ -174,6 +175,28 @@ if (__STREVIO_TEST_HOOKS__) {
     );
   });
 }
+
+// Push pictures on other https hosts, for the page in front (whose policy lets it show them, not fetch them):
+// only https, only pictures, only up to a size.
+self.addEventListener('message', (event) => {
+  const m = event.data as { type?: string; url?: unknown } | null;
+  const port = event.ports[0];
+  if (m?.type !== FETCH_PICTURE || !port) return;
+  event.waitUntil(
+    (async (): Promise<PictureAnswer> => {
+      const url = typeof m.url === 'string' ? m.url : '';
+      if (!/^https:\/\//i.test(url)) return { status: 0, type: '', bytes: null, error: 'Only https pictures' };
+      const res = await fetch(url, { credentials: 'omit', redirect: 'follow' });
+      const type = res.headers.get('content-type') ?? '';
+      if (!/^image\//i.test(type)) return { status: res.status, type, bytes: null, error: 'Not a picture' };
+      const bytes = await res.arrayBuffer();
+      if (bytes.byteLength > MAX_PICTURE_BYTES) return { status: res.status, type, bytes: null, error: 'Picture too large' };
+      return { status: res.status, type, bytes };
+    })()
+      .catch((error: unknown) => ({ status: 0, type: '', bytes: null, error: String(error) }))
+      .then((answer) => port.postMessage(answer, answer.bytes ? [answer.bytes] : [])),
+  );
+});
 
 // The app's update asks which build this worker serves, to know when the new one has taken over.
 self.addEventListener('message', (event) => {

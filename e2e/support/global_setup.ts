@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot } from './paths';
+import { makeStreams, startMediaHost } from './media_host';
 import { nginxBin, postgresBin, startNginx, startPostgres } from '../../scripts/stack.mjs';
 
 /**
@@ -30,6 +31,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 
+  // Streams on a media host of their own origin, which the backend's policy names.
+  const streams = path.join(work, 'streams');
+  makeStreams(streams);
+  const mediaHost = await startMediaHost(streams);
+  process.env.STREVIO_E2E_MEDIA_URL = mediaHost.url;
+
   // The support console's key for this run; journeys read it from STREVIO_E2E_SUPPORT_KEY.
   const supportKey = randomBytes(18).toString('base64url');
   process.env.STREVIO_E2E_SUPPORT_KEY = supportKey;
@@ -45,6 +52,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       STREVIO_DATA_DIR: dataDir,
       STREVIO_DEMO: '1',
       STREVIO_TEST_FAULTS: '1',
+      STREVIO_MEDIA_ORIGINS: mediaHost.url,
       STREVIO_SUPPORT_KEY: supportKey,
       // Every journey signs in from 127.0.0.1; keep the limits, scaled to the suite's pace.
       STREVIO_RATE_LIMIT_SCALE: '50',
@@ -93,6 +101,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       server.kill('SIGTERM');
       setTimeout(() => server.kill('SIGKILL'), 5000).unref();
     });
+    mediaHost.server.closeAllConnections();
+    await new Promise<void>((resolve) => mediaHost.server.close(() => resolve()));
     rmSync(work, { recursive: true, force: true });
   };
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { rgbPng } from '../support/png';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { test, expect, baseURL, registerViewer, waitForApp } from '../support/app';
 
@@ -99,6 +100,17 @@ test('with the app in front, the page shows the message itself, and drops a supp
   // A message sent after it is shown, so once it is there the support alert has been handled (and dropped).
   await deliver(cdp, id, { data: { link: '/video/8' }, notification: { title: 'After', body: 'b' } });
   await expect.poll(async () => (await notifications(page)).map((n) => n.title).sort()).toEqual(['After', 'In front']);
+});
+
+test('with the app in front, a picture on another https host is shown, as it is with no page open', async ({ page, context }) => {
+  // The picture host: answered for the service worker, whose policy lets it fetch https pictures.
+  await context.route('https://pictures.example/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: rgbPng(4, 4, () => Buffer.alloc(12, 200)) }),
+  );
+  const { cdp, id } = await openApp(page, context);
+  await deliver(cdp, id, { data: { link: '/video/9', image: 'https://pictures.example/season.png' }, notification: { title: 'Picture', body: 'From a picture host' } });
+  await expect.poll(async () => (await notifications(page)).map((n) => n.title)).toEqual(['Picture']);
+  expect((await notifications(page))[0].image).toMatch(/^data:image\/png;base64,/);
 });
 
 /** The system's tap on a shown notification: the service worker runs its press handler for it. */

@@ -12,7 +12,7 @@ import { errorBody, SettingError } from './lib/errors.js';
 import database from './plugins/external/database.js';
 import compression from './plugins/external/compress.js';
 import securityHeaders from './plugins/external/security_headers.js';
-import { checkedPublicUrl } from './lib/urls.js';
+import { checkedMediaOrigins, checkedPublicUrl } from './lib/urls.js';
 import { SUPPORT_KEY_MIN_LENGTH } from './lib/callers.js';
 import { DEFAULT_UPLOAD_SETTINGS, type UploadSettings } from './lib/upload_stream.js';
 import auth from './plugins/app/auth.js';
@@ -68,6 +68,8 @@ export interface BuildOptions {
   published?: { version?: string; changelog?: string; appFile?: string };
   /** The public address (scheme, host, optional path) absolute links in answers are written on. */
   publicUrl?: string;
+  /** Media hosts on other origins (STREVIO_MEDIA_ORIGINS): added to the app's media, connect and image sources. */
+  mediaOrigins?: string | readonly string[];
   /** The level of the one line logged per answered request (default info). */
   requestLogLevel?: 'info' | 'debug';
   /** Payment gateway code -> notification secret; demo mode makes one for each gateway it serves itself. */
@@ -190,6 +192,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     pushAllowInsecureEndpoints: !!opts.push?.allowInsecureEndpoints,
     published: opts.published?.version ? opts.published : undefined,
     publicUrl: checkedPublicUrl(opts.publicUrl),
+    mediaOrigins: checkedMediaOrigins(opts.mediaOrigins),
     paymentSecrets: { ...opts.paymentSecrets },
     responderDelayMs: opts.responderDelayMs,
   };

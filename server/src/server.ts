@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { SettingError } from './lib/errors.js';
 import { parseBytes, type UploadSettings } from './lib/upload_stream.js';
-import { checkedPublicUrl } from './lib/urls.js';
+import { checkedMediaOrigins, checkedPublicUrl } from './lib/urls.js';
 import { readableStream } from './lib/log_lines.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -39,8 +39,10 @@ for (const [name, key, read] of [
 }
 
 let publicUrl: string | undefined;
+let mediaOrigins: string[] = [];
 try {
   publicUrl = checkedPublicUrl(env.STREVIO_PUBLIC_URL || undefined);
+  mediaOrigins = checkedMediaOrigins(env.STREVIO_MEDIA_ORIGINS);
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
@@ -78,6 +80,7 @@ const app = await buildApp({
   supportKey: env.STREVIO_SUPPORT_KEY || undefined,
   demoViewer: { phone: env.STREVIO_DEMO_PHONE || undefined, password: env.STREVIO_DEMO_PASSWORD || undefined },
   publicUrl,
+  mediaOrigins,
   logger: { level: env.LOG_LEVEL ?? 'info', ...(logFormat === 'pretty' ? { stream: readableStream() } : {}) },
   // In demo mode a request costs no line unless LOG_LEVEL=debug asks for it.
   requestLogLevel: demo ? 'debug' : 'info',

@@ -35,6 +35,8 @@ export interface AppConfig {
   published?: { version?: string; changelog?: string; appFile?: string };
   /** The public address absolute links are written on (no trailing slash); unset: the request's own origin. */
   publicUrl?: string;
+  /** Origins of the media hosts the app's policy lets it stream, download and show pictures from. */
+  mediaOrigins: string[];
   /** Payment gateway code -> the secret its notifications are signed with; a gateway without one is off. */
   paymentSecrets: Record<string, string>;
   /** How long the automatic responder "types" before it answers (ms). */

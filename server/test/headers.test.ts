@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
+let dir: string;
 beforeAll(async () => {
-  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'strevio-dist-'));
+  dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'strevio-dist-'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><style>body{margin:0}</style><div id="root"></div>');
   fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   t = await makeApp({ appDist: dir, demo: true });
@@ -44,6 +45,24 @@ describe('security headers', () => {
     const res = await t.app.inject({ url: '/terms-and-conditions' });
     expect(res.headers['content-security-policy']).toMatch(/^default-src 'none'/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('lets the app stream, fetch and show pictures from the media hosts it is given, and refuses what is not an origin', async () => {
+    const p = await makeApp({ appDist: dir, mediaOrigins: ' https://media.example.com/ ,http://127.0.0.1:9001', demo: true });
+    try {
+      const csp = directives(String((await p.app.inject({ url: '/' })).headers['content-security-policy']));
+      const hosts = ['https://media.example.com', 'http://127.0.0.1:9001'];
+      expect(csp['media-src']).toEqual(["'self'", ...hosts, 'blob:']);
+      expect(csp['connect-src']).toEqual(["'self'", ...hosts]);
+      expect(csp['img-src']).toEqual(expect.arrayContaining(hosts));
+      expect(csp['script-src']).toEqual(["'self'"]);
+      const sw = directives(String((await p.app.inject({ url: '/sw.js' })).headers['content-security-policy']));
+      expect(sw['connect-src']).toEqual(["'self'", ...hosts, 'https:']);
+    } finally {
+      await p.close();
+    }
+    for (const bad of ['media.example.com', 'ftp://media.example.com', 'https://media.example.com/films', "https://a.example.com 'unsafe-eval'", 'https://x@media.example.com'])
+      await expect(makeApp({ mediaOrigins: bad })).rejects.toThrow(/STREVIO_MEDIA_ORIGINS/);
   });
 
   it('names the public address in the policy and in absolute links when it is set', async () => {

@@ -13,6 +13,7 @@ import { buildRoute, generatedScreens } from '../routes/app_routes';
 import { VideoProvider } from '../providers/video_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { reactFrameScheduler } from '../widgets/video/frame_scheduler';
+import { staleDownloadNotificationsCleared } from '../notifications/download_actions';
 import './theme.css';
 
 // Pages the footer, the Continue Watching cards and a tapped support notification open directly.
@@ -64,6 +65,17 @@ export function MyApp({ platform, config, history = null, initialRoute = null, t
       clearInterval(membershipTimer);
     };
   }, [platform]);
+
+  useEffect(() => {
+    // Downloads of the last run go on by themselves (paused ones stay paused), once its notifications are gone.
+    let live = true;
+    void staleDownloadNotificationsCleared().then(() => {
+      if (live) void root.registry.read(VideoProvider).restoreDownloads();
+    });
+    return () => {
+      live = false;
+    };
+  }, [root]);
 
   useEffect(
     () => () => {

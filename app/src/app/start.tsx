@@ -2,7 +2,12 @@ import type { ReactElement } from 'react';
 import type { Config, Platform } from '../platform/types';
 import { MyApp } from './my_app';
 import type { HistoryPort } from '../navigation/navigator';
-import { installDownloadCallbacks, notificationActionHandler, openDownloadActionsPort } from '../notifications/download_actions';
+import {
+  clearStaleDownloadNotifications,
+  installDownloadCallbacks,
+  notificationActionHandler,
+  openDownloadActionsPort,
+} from '../notifications/download_actions';
 import { handleNotificationTap, installPushServices, pushBackgroundHandler } from '../notifications/notification_entry_points';
 
 export interface StartOptions {
@@ -42,7 +47,7 @@ export async function main({ platform, config, render, errors = null, history = 
     // 3-4. Push messaging, and its background entry point.
     await platform.push.initialize();
     platform.push.setBackgroundHandler(pushBackgroundHandler);
-    installPushServices({ http: platform.http, fs: platform.fs, notifications: platform.notifications, imageBaseUrl: config.imageBaseUrl });
+    installPushServices({ http: platform.pictureHttp ?? platform.http, fs: platform.fs, notifications: platform.notifications, imageBaseUrl: config.imageBaseUrl });
     // 5. Local notifications; a failure here still lets the program start.
     try {
       await platform.notifications.initialize({
@@ -57,6 +62,7 @@ export async function main({ platform, config, render, errors = null, history = 
     }
     // 6. The download manager's notification callbacks.
     installDownloadCallbacks(platform.notifications);
+    void clearStaleDownloadNotifications(platform.notifications);
     // 7. The port on which notification buttons reach the download manager.
     openDownloadActionsPort(platform.ports);
     // 8. Off with the launch screen.

@@ -15,7 +15,52 @@ type DownloadControls = Pick<VideoProvider, 'pauseDownload' | 'resumeDownload' |
 export const DOWNLOAD_FAILURE_MESSAGES: Record<DownloadFailureReason, string> = {
   storage: 'Not enough storage to download',
   unsupported: 'This video cannot be saved for offline play',
+  refused: 'Download failed: the server refused the file',
+  connection: 'Download failed: connection lost',
 };
+
+/**
+ * Shows and cancels of one key's notification run one after the other, and a cancel drops the shows queued
+ * before it: a progress step still on its way can never bring back a notification that was removed.
+ */
+const queues = new Map<string, { tail: Promise<void>; cancels: number }>();
+
+function enqueue(key: string, kind: 'show' | 'cancel', job: () => Promise<void>): Promise<void> {
+  const q = queues.get(key) ?? { tail: Promise.resolve(), cancels: 0 };
+  queues.set(key, q);
+  if (kind === 'cancel') q.cancels++;
+  const seen = q.cancels;
+  const run = () => (kind === 'show' && q.cancels !== seen ? Promise.resolve() : job());
+  const tail = q.tail.then(run, run);
+  q.tail = tail;
+  void tail.finally(() => {
+    if (queues.get(key) === q && q.tail === tail) queues.delete(key);
+  });
+  return tail;
+}
+
+let staleCleared: Promise<void> = Promise.resolve();
+
+/** Resolves once the notifications of the last run are gone (downloads taken up again show theirs afresh). */
+export const staleDownloadNotificationsCleared = (): Promise<void> => staleCleared;
+
+/** Download notifications left from an earlier run name downloads that are not running: they go at start. */
+export function clearStaleDownloadNotifications(notifications: LocalNotifications): Promise<void> {
+  staleCleared = clearStale(notifications);
+  return staleCleared;
+}
+
+async function clearStale(notifications: LocalNotifications): Promise<void> {
+  try {
+    for (const n of await notifications.active()) {
+      if (n.channelId !== DOWNLOAD_CHANNEL_ID) continue;
+      const key = n.payload ?? String(n.id);
+      await enqueue(key, 'cancel', () => notifications.cancel(n.id).catch(() => undefined));
+    }
+  } catch {
+    // Nothing listed: nothing to clear.
+  }
+}
 
 /** A download key's notification identity: its string hash, non-negative, below 2^31. */
 export function notificationIdFor(key: string): number {
@@ -44,7 +89,8 @@ export function handleDownloadActionMessage(message: unknown): void {
     const manager = current.context.read(VideoProvider);
     dispatch(manager, action, videoId);
     // A notification left from an earlier run names a download this run does not have: it goes.
-    if (!manager.downloads.has(videoId) && installedNotifications) void cancelDownloadNotification(installedNotifications, videoId);
+    const shown = installedNotifications;
+    if (!manager.downloads.has(videoId) && shown) void enqueue(videoId, 'cancel', () => cancelDownloadNotification(shown, videoId));
   } catch {
     // Ignored.
   }
@@ -109,9 +155,10 @@ export async function cancelDownloadNotification(notifications: LocalNotificatio
 /** Hands the download manager its notification callbacks (class-wide, as the manager may not exist yet). */
 export function installDownloadCallbacks(notifications: LocalNotifications): void {
   installedNotifications = notifications;
-  VideoProvider.onDownloadProgress = (key, title, percent, paused) => showDownloadNotification(notifications, key, title, percent, paused);
-  VideoProvider.onDownloadComplete = (key) => cancelDownloadNotification(notifications, key);
-  VideoProvider.onDownloadError = (key) => cancelDownloadNotification(notifications, key);
+  VideoProvider.onDownloadProgress = (key, title, percent, paused) =>
+    enqueue(key, 'show', () => showDownloadNotification(notifications, key, title, percent, paused));
+  VideoProvider.onDownloadComplete = (key) => enqueue(key, 'cancel', () => cancelDownloadNotification(notifications, key));
+  VideoProvider.onDownloadError = (key) => enqueue(key, 'cancel', () => cancelDownloadNotification(notifications, key));
   VideoProvider.onDownloadFailed = (_key, reason) => navigatorKey.current?.navigator.showSnackBar(DOWNLOAD_FAILURE_MESSAGES[reason]);
 }
 

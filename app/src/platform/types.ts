@@ -155,6 +155,8 @@ export interface LocalNotifications {
   }): Promise<void>;
   show(id: number, title: string, body: string, options: LocalNotificationOptions): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** The notifications this app shows now (also those left from an earlier run). */
+  active(): Promise<{ id: number; channelId: string; payload?: string }[]>;
 }
 
 /** Named message ports between execution contexts (web: BroadcastChannel). */
@@ -261,6 +263,8 @@ export interface ImageCache {
 
 export interface Platform {
   http: HttpClient;
+  /** For push pictures on other hosts, where the page itself may not fetch them; `http` when absent. */
+  pictureHttp?: HttpClient;
   credentials: CredentialStore;
   preferences: Preferences;
   fs: FileSystem;

@@ -147,6 +147,8 @@ export interface VideoPlayer {
   setMediaSession?(info: MediaSessionInfo | null): void;
   /** Opens the device picker of remote playback. */
   promptCast?(): Promise<void>;
+  /** Opens the source afresh and goes on at the position: the way back after playback stopped. */
+  reopen?(positionMs: number): Promise<void>;
 }
 
 export interface VideoPlayerFactory {

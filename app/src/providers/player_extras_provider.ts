@@ -3,13 +3,14 @@
 // viewer's remembered choices on this device. Every loader here fails soft: a missing, empty or non-WebVTT file
 // gives no track, and the player plays as it would without it.
 
-import type { HttpClient, Preferences } from '../platform/types';
+import type { FileSystem, HttpClient, Preferences } from '../platform/types';
 import type { SidecarTrack } from '../platform/video_player';
 import type { AppContext } from '../core/app_context';
 import type { Backend } from '../core/backend';
 import { ChangeNotifier } from '../core/change_notifier';
 import { isJsonMap, str } from '../utils/catalog_records';
 import { parseThumbnailTrack, parseWebVtt, type ThumbnailCue, type VttCue } from '../utils/webvtt';
+import { readDownloadRecord } from './video_provider';
 
 export interface SidecarSubtitle {
   language: string;
@@ -96,6 +97,25 @@ export async function loadSubtitleCues(http: HttpClient, url: string, signal?: A
   return cues && cues.length > 0 ? cues : null;
 }
 
+/** The subtitle tracks a download saved beside its film (named in its record); empty when there are none. */
+export async function loadSavedSubtitles(fs: FileSystem, path: string): Promise<SidecarTrack[]> {
+  const record = await readDownloadRecord(fs, path);
+  if (!record) return [];
+  const dir = path.slice(0, path.lastIndexOf('/'));
+  const tracks: SidecarTrack[] = [];
+  for (const t of record.subtitles) {
+    try {
+      const bytes = await fs.read(dir + '/' + t.file);
+      if (bytes.byteLength > MAX_TRACK_BYTES) continue;
+      const cues = parseWebVtt(new TextDecoder('utf-8').decode(bytes));
+      if (cues && cues.length > 0) tracks.push({ language: t.language, label: t.label, cues });
+    } catch {
+      // A subtitle file that went away is left out.
+    }
+  }
+  return tracks;
+}
+
 /** The cues of a thumbnail track; empty when it is missing, empty or not WebVTT (no previews then). */
 export async function loadThumbnails(http: HttpClient, url: string, signal?: AbortSignal): Promise<ThumbnailCue[]> {
   const text = await fetchText(http, url, signal);
@@ -127,6 +147,16 @@ export class PlayerExtrasProvider extends ChangeNotifier {
     this.started = true;
     const { backend, platform } = this.ctx;
     const signal = this.abort.signal;
+    let saved: SidecarTrack[] = [];
+    if (!isHttp(this.link) && !this.link.startsWith('www.')) {
+      // A downloaded film: the subtitles saved beside it, offline.
+      saved = await loadSavedSubtitles(platform.fs, this.link.replace(/^file:\/\//, ''));
+      if (this.isDisposed) return;
+      if (saved.length > 0) {
+        this.sidecars = saved;
+        this.notifyListeners();
+      }
+    }
     const extras = await fetchFileExtras(backend, this.videoId, this.link);
     if (this.isDisposed || !extras) return;
     this.file = extras;
@@ -147,7 +177,7 @@ export class PlayerExtrasProvider extends ChangeNotifier {
     );
     await previews;
     if (this.isDisposed) return;
-    this.sidecars = loaded.filter((t): t is SidecarTrack => t != null);
+    this.sidecars = [...saved, ...loaded.filter((t): t is SidecarTrack => t != null)];
     this.notifyListeners();
   }
 

@@ -4,15 +4,12 @@ import { HttpStatusError, type Backend } from '../core/backend';
 import type { HttpClient } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';
-import {
-  HlsUnsupportedError,
-  isPlaylistText,
-  parseMediaPlaylist,
-  parseVariants,
-  pickVariant,
-  type HlsMediaPlaylist,
-  type HlsPart,
-} from '../utils/hls_playlist';
+import { HlsUnsupportedError } from '../utils/hls_unsupported_error';
+import { MediaStatusError } from '../utils/media_status_error';
+import type { StreamFetch, StreamPlan } from '../utils/hls_download_helper';
+
+// The stream saver (playlists, segments, MP4 boxes) loads with the first stream download, not with the app.
+const streamSaver = () => Promise.all([import('../utils/hls_download_helper'), import('../utils/mp4_boxes')]).then(([hls, mp4]) => ({ ...hls, ...mp4 }));
 
 /** One running or paused download (the download manager fills these in). */
 export interface VideoDownloadItem {
@@ -26,23 +23,44 @@ export interface VideoDownloadItem {
   isCancelled: boolean;
   cancelToken: AbortController | null;
   /** For a stream: how far the partial file has got, so a resume goes on from the next segment. */
-  hls?: { partsDone: number; bytesWritten: number; partCount: number };
+  hls?: StreamProgress;
+  /** The film's title and the file's own name, for the finished tile. */
+  names?: { film: string; file: string };
+}
+
+/** Where a stream's partial file stands: whole segments of each rendition written, and the bytes they made. */
+export interface StreamProgress {
+  /** The renditions and their segment counts, so a changed stream starts its file again. */
+  signature: string;
+  video: number;
+  audio: number;
+  bytesWritten: number;
+  /** Bytes fetched for the segments written (the progress of a stream whose size is known). */
+  sourceBytes: number;
+  /** The sound rendition's track numbers in the file: old -> new. */
+  audioTracks: [number, number][];
 }
 
 /** Why a download stopped, where the viewer is told. */
-export type DownloadFailureReason = 'storage' | 'unsupported';
+export type DownloadFailureReason = 'storage' | 'unsupported' | 'refused' | 'connection';
+
+/** The reason a failed download gives the viewer. */
+export function failureReason(error: unknown): DownloadFailureReason {
+  if (isStorageFull(error)) return 'storage';
+  if (error instanceof HlsUnsupportedError) return 'unsupported';
+  if (error instanceof HttpStatusError || error instanceof MediaStatusError) return 'refused';
+  return 'connection';
+}
 
 // The abort reasons tell a running download how to end.
 const PAUSED = 'paused';
 const CANCELLED = 'cancelled';
 /** Chunks are gathered up to this size before each write, so the file is appended in few large steps. */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
-/** A stream's part is held whole in memory up to this size (so a pause leaves whole parts); bigger ones are written as they arrive. */
-const SEGMENT_IN_MEMORY_BYTES = 16 * 1024 * 1024;
 /** Appends handed to the file system before the oldest must have finished. */
 const WRITES_IN_FLIGHT = 2;
-/** HEAD requests in flight at once when a stream's size is asked for. */
-const SIZE_QUERIES_AT_ONCE = 6;
+/** The preference that keeps running and paused downloads across a restart. */
+export const DOWNLOADS_PREFERENCE = 'downloads_in_progress';
 
 function concat(chunks: Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);
@@ -96,6 +114,69 @@ function hash53(text: string): string {
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16);
+}
+
+/** A subtitle track saved beside a downloaded film. */
+export interface SavedSubtitle {
+  /** Its file's name, in the documents directory. */
+  file: string;
+  language: string;
+  label: string;
+}
+
+/** What a finished download is, written beside its file (key + ".json"). */
+export interface DownloadRecord {
+  videoId: string;
+  url: string;
+  /** The film's title and the file's own name ("Behind the Scenes"); either may be empty. */
+  film: string;
+  file: string;
+  subtitles: SavedSubtitle[];
+}
+
+const stemOf = (path: string) => {
+  const slash = path.lastIndexOf('/');
+  const dot = path.lastIndexOf('.');
+  return dot > slash ? path.slice(0, dot) : path;
+};
+
+/** The record beside a downloaded file: its extension replaced by ".json". */
+export const recordPathOf = (path: string): string => stemOf(path) + '.json';
+
+/** The i-th subtitle file beside a downloaded film. */
+export const subtitlePathOf = (path: string, i: number): string => `${stemOf(path)}.sub${i}.vtt`;
+
+/** Reads the record beside a downloaded file; null when there is none or it is not one. */
+export async function readDownloadRecord(fs: { read(path: string): Promise<Uint8Array> }, path: string): Promise<DownloadRecord | null> {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder().decode(await fs.read(recordPathOf(path))));
+    if (!isJsonMap(value)) return null;
+    const text = (k: string) => (typeof value[k] === 'string' ? (value[k] as string) : '');
+    const subtitles = Array.isArray(value.subtitles)
+      ? value.subtitles.filter(isJsonMap).flatMap((t) =>
+          typeof t.file === 'string' && /^[\w.-]+\.vtt$/.test(t.file)
+            ? [{ file: t.file, language: typeof t.language === 'string' ? t.language : '', label: typeof t.label === 'string' ? t.label : '' }]
+            : [],
+        )
+      : [];
+    return { videoId: text('videoId'), url: text('url'), film: text('film'), file: text('file'), subtitles };
+  } catch {
+    return null;
+  }
+}
+
+function isStreamProgress(value: unknown): value is StreamProgress {
+  if (!isJsonMap(value)) return false;
+  const n = (k: string) => typeof value[k] === 'number' && Number.isInteger(value[k]) && (value[k] as number) >= 0;
+  return (
+    typeof value.signature === 'string' &&
+    n('video') &&
+    n('audio') &&
+    n('bytesWritten') &&
+    n('sourceBytes') &&
+    Array.isArray(value.audioTracks) &&
+    value.audioTracks.every((p) => Array.isArray(p) && p.length === 2 && p.every((x) => Number.isInteger(x)))
+  );
 }
 
 /** The thumbnail beside a downloaded file: its extension replaced by ".jpg". */
@@ -162,7 +243,16 @@ export class VideoProvider extends ChangeNotifier {
     super();
     this.client = ctx.backend;
     VideoProvider.currentInstance = this;
+    // A page going away cuts its requests: that is no failure, and the downloads go on at the next start.
+    this.stopWatchingLifecycle = ctx.platform.lifecycle.onChange((state) => {
+      if (state === 'detached') this.leaving = true;
+      else if (state === 'resumed') this.leaving = false;
+    });
   }
+
+  /** The program is going away (the page unloads): downloads cut now keep their item, state and partial file. */
+  private leaving = false;
+  private readonly stopWatchingLifecycle: () => void;
 
   /** The provider's only way of notifying: deferred past a frame in progress, never after dispose. */
   safeNotify(): void {
@@ -325,6 +415,7 @@ export class VideoProvider extends ChangeNotifier {
 
   private putItem(item: VideoDownloadItem): void {
     this.downloads = new Map(this.downloads).set(item.key, item);
+    this.persistDownloads();
   }
 
   private removeItem(key: string, item: VideoDownloadItem): void {
@@ -332,6 +423,64 @@ export class VideoProvider extends ChangeNotifier {
     const next = new Map(this.downloads);
     next.delete(key);
     this.downloads = next;
+    this.persistDownloads();
+  }
+
+  private persisting: Promise<void> = Promise.resolve();
+  private restored = false;
+
+  /**
+   * Keeps the running and paused downloads in the preferences (key, link, titles, thumbnail, how far a stream
+   * has got), so the next start takes them up again. Writes go one after the other, the last one wins.
+   */
+  persistDownloads(): void {
+    if (this.isDisposed || this.leaving) return;
+    const saved = [...this.downloads.values()]
+      .filter((i) => !i.isCancelled)
+      .map((i) => ({ videoId: i.videoId, key: i.key, url: i.url, title: i.title, thumbnailUrl: i.thumbnailUrl, progress: i.progress, paused: i.isPaused, hls: i.hls, names: i.names }));
+    const text = JSON.stringify(saved);
+    const prefs = this.ctx.platform.preferences;
+    this.persisting = this.persisting.then(() => (saved.length ? prefs.setString(DOWNLOADS_PREFERENCE, text) : prefs.remove(DOWNLOADS_PREFERENCE))).catch(() => undefined);
+  }
+
+  /**
+   * The downloads of the last run, taken up again once at start: running ones resume from their partial file
+   * by themselves, paused ones are listed as paused. One whose file finished meanwhile is only marked downloaded.
+   */
+  async restoreDownloads(): Promise<void> {
+    if (this.restored) return;
+    this.restored = true;
+    let saved: unknown;
+    try {
+      saved = JSON.parse((await this.ctx.platform.preferences.getString(DOWNLOADS_PREFERENCE)) ?? '[]');
+    } catch {
+      saved = [];
+    }
+    if (!Array.isArray(saved)) return;
+    const resume: string[] = [];
+    for (const entry of saved) {
+      if (!isJsonMap(entry)) continue;
+      const { videoId, key, url, title, thumbnailUrl } = entry;
+      if (typeof videoId !== 'string' || typeof key !== 'string' || typeof url !== 'string' || key !== this.stableId(videoId, url)) continue;
+      if (this.downloads.has(key)) continue;
+      const item: VideoDownloadItem = {
+        videoId,
+        key,
+        url,
+        title: typeof title === 'string' && title ? title : 'Video',
+        thumbnailUrl: typeof thumbnailUrl === 'string' ? thumbnailUrl : '',
+        progress: typeof entry.progress === 'number' && entry.progress >= 0 && entry.progress <= 1 ? entry.progress : 0,
+        isPaused: true,
+        isCancelled: false,
+        cancelToken: null,
+        hls: isStreamProgress(entry.hls) ? entry.hls : undefined,
+        names: isJsonMap(entry.names) && typeof entry.names.film === 'string' && typeof entry.names.file === 'string' ? { film: entry.names.film, file: entry.names.file } : undefined,
+      };
+      this.downloads = new Map(this.downloads).set(key, item);
+      if (entry.paused !== true) resume.push(key);
+    }
+    this.safeNotify();
+    for (const key of resume) this.resumeDownload(key);
   }
 
   private call(callback: ((...args: never[]) => unknown) | null, ...args: unknown[]): void {
@@ -347,13 +496,21 @@ export class VideoProvider extends ChangeNotifier {
    * Saves a video's media file for offline play: streamed into D/key.ext.part, renamed when complete,
    * the thumbnail beside it. Returns when the download ends, pauses, fails or is refused; never throws.
    */
-  async startDownload(thumbnailUrl: string, title: string | null, videoId: string, url: string, key: string): Promise<void> {
+  async startDownload(
+    thumbnailUrl: string,
+    title: string | null,
+    videoId: string,
+    url: string,
+    key: string,
+    /** The film's title and the file's own name, which the finished tile shows. */
+    names?: { film: string; file: string },
+  ): Promise<void> {
     // A start already on its way for this key makes this one a no-op (one request per key).
     if (this.starting.has(key)) return;
     this.starting.add(key);
     let run: { item: VideoDownloadItem; finalPath: string; partPath: string; offset: number; name: string } | null = null;
     try {
-      run = await this.prepareDownload(thumbnailUrl, title, videoId, url, key);
+      run = await this.prepareDownload(thumbnailUrl, title, videoId, url, key, names);
     } catch (error) {
       debugLog('Error starting download: ', error);
       // An item left without a request would count as running for ever.
@@ -381,7 +538,7 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   /** The existing file, a resume or a fresh start, and the item's new cancellation handle. */
-  private async prepareDownload(thumbnailUrl: string, title: string | null, videoId: string, url: string, key: string) {
+  private async prepareDownload(thumbnailUrl: string, title: string | null, videoId: string, url: string, key: string, names?: { film: string; file: string }) {
     const fs = this.ctx.platform.fs;
     const name = title ? title : 'Video';
     if (await this.findExistingVideoFile(videoId, url)) {
@@ -402,6 +559,7 @@ export class VideoProvider extends ChangeNotifier {
       item.isCancelled = false;
       // The new handle first: a pause or cancel during the waits below must reach this run.
       item.cancelToken = new AbortController();
+      this.persistDownloads();
       offset = (await fs.stat(partPath))?.size ?? 0;
     } else {
       item = {
@@ -414,6 +572,7 @@ export class VideoProvider extends ChangeNotifier {
         isPaused: false,
         isCancelled: false,
         cancelToken: new AbortController(),
+        names,
       };
       this.putItem(item);
       // A fresh download always starts at 0.
@@ -441,19 +600,19 @@ export class VideoProvider extends ChangeNotifier {
       if (signal.aborted) throw signal.reason;
     } catch (error) {
       const reason: unknown = signal.aborted ? signal.reason : null;
+      if (this.leaving && reason !== CANCELLED) return;
       if (reason === PAUSED) {
         this.safeNotify();
         this.call(VideoProvider.onDownloadProgress, key, title, Math.trunc(item.progress * 100), true);
         return;
       }
       this.removeItem(key, item);
-      if (reason === CANCELLED) {
-        // Unless the viewer has started the key afresh meanwhile, the partial file goes.
-        if (!this.downloads.has(key)) await fs.delete(partPath).catch(() => undefined);
-      } else {
+      // A failed download is over: the next start begins at 0, so its partial file would only take space.
+      // Unless the viewer has started the key afresh meanwhile, the partial file goes.
+      if (!this.downloads.has(key)) await fs.delete(partPath).catch(() => undefined);
+      if (reason !== CANCELLED) {
         debugLog('Download failed: ', error);
-        if (isStorageFull(error)) this.call(VideoProvider.onDownloadFailed, key, 'storage');
-        else if (error instanceof HlsUnsupportedError) this.call(VideoProvider.onDownloadFailed, key, 'unsupported');
+        this.call(VideoProvider.onDownloadFailed, key, failureReason(error));
       }
       this.safeNotify();
       this.call(VideoProvider.onDownloadError, key);
@@ -465,13 +624,32 @@ export class VideoProvider extends ChangeNotifier {
       else await fs.rename(partPath, finalPath);
     }
     await this.saveThumbnail(item.thumbnailUrl, finalPath);
+    await this.saveRecord(item, finalPath, await this.saveSubtitles(item.url, finalPath));
     this.setDownloaded(key);
     this.removeItem(key, item);
     this.safeNotify();
     this.call(VideoProvider.onDownloadComplete, key);
   }
 
+  /** The record beside the finished file: the titles the tile shows and the subtitles offline play offers. */
+  private async saveRecord(item: VideoDownloadItem, finalPath: string, subtitles: SavedSubtitle[]): Promise<void> {
+    const record: DownloadRecord = {
+      videoId: item.videoId,
+      url: item.url,
+      film: item.names?.film ?? item.title,
+      file: item.names?.file ?? '',
+      subtitles,
+    };
+    try {
+      await this.ctx.platform.fs.write(recordPathOf(finalPath), new TextEncoder().encode(JSON.stringify(record)));
+    } catch (error) {
+      debugLog('Error saving download record: ', error);
+    }
+  }
+
   private report(item: VideoDownloadItem, title: string, fraction: number): void {
+    // A cancelled or replaced download says nothing more: its notification is gone for good.
+    if (item.isCancelled || this.downloads.get(item.key) !== item || item.cancelToken?.signal.aborted) return;
     if (fraction - item.progress <= 0.01) return;
     item.progress = Math.min(1, fraction);
     this.safeNotify();
@@ -547,93 +725,89 @@ export class VideoProvider extends ChangeNotifier {
     return length === -1 || received === length;
   }
 
+  /** The manager's GETs for stream parts: the provider's client, cancellable. */
+  private readonly streamFetch: StreamFetch = (req) => this.client.send({ path: req.url, headers: req.headers, signal: req.signal });
+
   /**
-   * An HLS link: one rendition written as one fragmented MP4 (its init segment, then its media
-   * segments). A resume goes on from the first segment not yet written.
+   * An HLS link: one rendition (with its separate sound, when it has one) written as one fragmented MP4, segment
+   * by segment. A resume goes on from the first segment not yet written.
    */
   private async writeStream(item: VideoDownloadItem, title: string, partPath: string, offset: number, signal: AbortSignal): Promise<boolean> {
     const fs = this.ctx.platform.fs;
+    const { RenditionReader, mergeInitSegments, renumberFragments, withDuration } = await streamSaver();
     const plan = await this.streamPlan(item.url, signal);
+    const video = new RenditionReader(plan.video, this.streamFetch);
+    const audio = plan.audio ? new RenditionReader(plan.audio, this.streamFetch) : null;
+    const signature = [plan.video.url, video.count, plan.audio?.url ?? '', audio?.count ?? 0].join(' ');
     let state = item.hls;
-    if (!state || offset === 0 || state.bytesWritten !== offset || state.partCount !== plan.parts.length) {
+    if (!state || offset === 0 || state.bytesWritten !== offset || state.signature !== signature) {
       // Nothing usable to go on from: the file starts again.
-      await fs.write(partPath, new Uint8Array(0));
-      state = { partsDone: 0, bytesWritten: 0, partCount: plan.parts.length };
+      state = { signature, video: 0, audio: 0, bytesWritten: 0, sourceBytes: 0, audioTracks: [] };
       item.hls = state;
       item.progress = 0;
+      await fs.write(partPath, new Uint8Array(0));
     }
-    for (let i = state.partsDone; i < plan.parts.length; i++) {
-      const written = await this.writePart(plan.parts[i], partPath, signal);
-      state.partsDone = i + 1;
-      state.bytesWritten += written;
-      const fraction = plan.knownSize ? state.bytesWritten / plan.knownSize : state.partsDone / plan.parts.length;
+    const progress = state;
+    const total = video.count + (audio?.count ?? 0);
+    const append = async (bytes: Uint8Array) => {
+      await fs.append(partPath, bytes);
+      progress.bytesWritten += bytes.byteLength;
+    };
+    const step = (sourceBytes: number) => {
+      progress.sourceBytes += sourceBytes;
+      const fraction = plan.knownSize ? progress.sourceBytes / plan.knownSize : (progress.video + progress.audio) / total;
       this.report(item, title, fraction);
+      this.persistDownloads();
+    };
+    if (progress.video === 0 && progress.audio === 0) {
+      // The init section first: with a separate sound, one that declares both renditions' tracks.
+      const first = await video.read(0, signal, true);
+      const sound = audio ? await audio.read(0, signal, true) : null;
+      if (!first.init || (sound && !sound.init)) throw new HlsUnsupportedError('a stream without an init section');
+      let init = first.init;
+      let soundData = sound?.data ?? null;
+      if (sound?.init) {
+        const merged = mergeInitSegments([first.init, sound.init]);
+        init = merged.init;
+        progress.audioTracks = [...merged.renumbering[1]];
+        soundData = renumberFragments(sound.data, merged.renumbering[1]);
+      }
+      // An init section we made (transmuxed, or joined) tells the film's length; a host's own is kept as it is.
+      if (plan.video.format === 'ts' || sound) init = withDuration(init, plan.video.duration);
+      await append(init);
+      await append(first.data);
+      progress.video = 1;
+      if (soundData) {
+        await append(soundData);
+        progress.audio = 1;
+      }
+      step(first.sourceBytes + (sound?.sourceBytes ?? 0));
     }
+    const audioMap = new Map(progress.audioTracks);
+    const writeAudioUntil = async (seconds: number) => {
+      while (audio && progress.audio < audio.count && audio.segment(progress.audio).start < seconds) {
+        const seg = await audio.read(progress.audio, signal);
+        await append(renumberFragments(seg.data, audioMap));
+        progress.audio++;
+        step(seg.sourceBytes);
+      }
+    };
+    while (progress.video < video.count) {
+      const at = video.segment(progress.video);
+      // The sound that plays with this stretch of picture goes in beside it.
+      await writeAudioUntil(at.start + at.duration);
+      const seg = await video.read(progress.video, signal);
+      await append(seg.data);
+      progress.video++;
+      step(seg.sourceBytes);
+    }
+    await writeAudioUntil(Infinity);
     return true;
   }
 
-  private async getText(url: string, signal?: AbortSignal): Promise<string> {
-    const res = await this.client.send({ path: url, signal });
-    if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status, url);
-    return res.text();
-  }
-
-  /** The parts of the rendition a download keeps. */
-  async streamPlan(url: string, signal?: AbortSignal): Promise<HlsMediaPlaylist> {
-    const text = await this.getText(url, signal);
-    if (!isPlaylistText(text)) throw new HlsUnsupportedError('the link is not a playlist');
-    const variant = pickVariant(parseVariants(text, url));
-    if (!variant) return parseMediaPlaylist(text, url);
-    if (variant.separateAudio) throw new HlsUnsupportedError('its sound is a separate rendition: one file would be silent');
-    return parseMediaPlaylist(await this.getText(variant.url, signal), variant.url);
-  }
-
-  /**
-   * One part of a stream appended to the partial file. A part is held in memory until it is whole, so a
-   * pause leaves only whole parts behind; a part too big for that is written as it arrives (a pause
-   * inside it then means the next start begins the file again). Returns the bytes written.
-   */
-  private async writePart(part: HlsPart, partPath: string, signal: AbortSignal): Promise<number> {
-    const fs = this.ctx.platform.fs;
-    const range = part.range;
-    const res = await this.client.send({
-      path: part.url,
-      headers: range ? { range: `bytes=${range.start}-${range.start + range.length - 1}` } : undefined,
-      signal,
-    });
-    if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status, part.url);
-    const announced = res.header('content-length');
-    const length = range ? range.length : announced != null && /^\s*\d+\s*$/.test(announced) ? Number(announced) : null;
-    // A server that ignores the range sends the whole resource: the part is cut out of it as it passes.
-    let skip = range && res.status === 200 ? range.start : 0;
-    let written = 0;
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    const spill = async () => {
-      await fs.append(partPath, pending.length === 1 ? pending[0] : concat(pending, pendingBytes));
-      written += pendingBytes;
-      pending = [];
-      pendingBytes = 0;
-    };
-    for await (let chunk of res.chunks()) {
-      if (skip > 0) {
-        if (chunk.byteLength <= skip) {
-          skip -= chunk.byteLength;
-          continue;
-        }
-        chunk = chunk.subarray(skip);
-        skip = 0;
-      }
-      if (length != null) chunk = chunk.subarray(0, Math.max(0, length - written - pendingBytes));
-      pending.push(chunk);
-      pendingBytes += chunk.byteLength;
-      if (pendingBytes >= SEGMENT_IN_MEMORY_BYTES) await spill();
-      if (range && written + pendingBytes >= range.length) break;
-    }
-    if (signal.aborted) throw signal.reason;
-    if (length != null && written + pendingBytes !== length) throw new Error('a segment ended before its announced length');
-    if (pendingBytes > 0) await spill();
-    return written;
+  /** What a download of this stream keeps; refused (HlsUnsupportedError) for live, event and protected streams. */
+  async streamPlan(url: string, signal?: AbortSignal): Promise<StreamPlan> {
+    return (await streamSaver()).planStream(this.streamFetch, url, signal);
   }
 
   /**
@@ -641,26 +815,48 @@ export class VideoProvider extends ChangeNotifier {
    * HEAD answers; null when any part does not tell.
    */
   async streamDownloadSize(url: string, http: HttpClient = this.ctx.platform.http): Promise<number | null> {
+    const checked = await this.checkStreamDownload(url, http);
+    return checked.refused ? null : checked.size;
+  }
+
+  /**
+   * Before the viewer confirms: whether this stream can be saved at all (live, event and protected streams
+   * cannot), and its size when the host tells. A stream that cannot be read now is not refused: the download
+   * itself then says why.
+   */
+  async checkStreamDownload(url: string, http: HttpClient = this.ctx.platform.http): Promise<{ refused: boolean; size: number | null }> {
+    let plan: StreamPlan;
+    try {
+      plan = await this.streamPlan(url);
+    } catch (error) {
+      return { refused: error instanceof HlsUnsupportedError, size: null };
+    }
+    try {
+      const { measureStream } = await streamSaver();
+      return { refused: false, size: await measureStream(plan, (part) => http.request({ method: 'HEAD', url: part })) };
+    } catch {
+      return { refused: false, size: null };
+    }
+  }
+
+  /** The subtitles of a saved stream, beside the film under its key; each failure only leaves one out. */
+  private async saveSubtitles(url: string, finalPath: string): Promise<SavedSubtitle[]> {
+    if (!isHlsLink(url)) return [];
+    const saved: SavedSubtitle[] = [];
     try {
       const plan = await this.streamPlan(url);
-      if (plan.knownSize != null) return plan.knownSize;
-      let total = 0;
-      let unknown = false;
-      let next = 0;
-      const worker = async () => {
-        while (!unknown && next < plan.parts.length) {
-          const part = plan.parts[next++];
-          const res = await http.request({ method: 'HEAD', url: part.url });
-          const raw = res.header('content-length');
-          if (res.status < 200 || res.status > 299 || raw == null || !/^\s*\d+\s*$/.test(raw)) unknown = true;
-          else total += Number(raw);
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(SIZE_QUERIES_AT_ONCE, plan.parts.length) }, worker));
-      return unknown ? null : total;
-    } catch {
-      return null;
+      const { fetchSubtitleFile } = await streamSaver();
+      for (const [i, rendition] of plan.subtitles.entries()) {
+        const text = await fetchSubtitleFile(this.streamFetch, rendition);
+        if (!text) continue;
+        const path = subtitlePathOf(finalPath, i);
+        await this.ctx.platform.fs.write(path, new TextEncoder().encode(text));
+        saved.push({ file: path.slice(path.lastIndexOf('/') + 1), language: rendition.language, label: rendition.name });
+      }
+    } catch (error) {
+      debugLog('Error saving subtitles: ', error);
     }
+    return saved;
   }
 
   /** The thumbnail beside the video (finalPath with ".jpg"); any failure leaves the video complete. */
@@ -681,6 +877,7 @@ export class VideoProvider extends ChangeNotifier {
     if (!item || item.isPaused) return;
     item.isPaused = true;
     item.cancelToken?.abort(PAUSED);
+    this.persistDownloads();
     this.safeNotify();
   }
 
@@ -712,6 +909,7 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.stopWatchingLifecycle();
     super.dispose();
     // Nothing may keep writing for a manager that is gone; the partial files go with the next start.
     for (const item of this.downloads.values()) item.cancelToken?.abort('disposed');

@@ -6,8 +6,19 @@ import { createMemoryPlatform } from '../platform/memory';
 import { makeContext } from '../test/harness';
 import { VideoProvider, extractExtension, thumbnailPathOf } from './video_provider';
 
+/** Random bytes framed as MP4 boxes ("free") of the given sizes, so stream parts cut at their edges look like media. */
+function boxes(...sizes: number[]): Buffer {
+  const out = randomBytes(sizes.reduce((a, b) => a + b, 0));
+  let at = 0;
+  for (const size of sizes) {
+    out.writeUInt32BE(size, at);
+    out.write('free', at + 4, 'latin1');
+    at += size;
+  }
+  return out;
+}
 // The source film: 1.5 MB of random bytes, so a wrong offset or a doubled chunk cannot go unseen.
-const SOURCE = randomBytes(1_500_000);
+const SOURCE = boxes(300_000, 400_000, 400_000, 400_000);
 const THUMB = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 const STEP = 32 * 1024;
 
@@ -64,7 +75,7 @@ film.bin
 #EXT-X-ENDLIST
 `;
 // A part bigger than what is held in memory at once.
-const BIG = randomBytes(20 * 1024 * 1024);
+const BIG = boxes(100, 20 * 1024 * 1024 - 100);
 const BIG_MEDIA = `#EXTM3U
 #EXT-X-MAP:URI="init.mp4"
 #EXTINF:60,
@@ -311,7 +322,8 @@ describe('the download manager', () => {
     await d.run();
     expect(await m.fs.exists(d.finalPath)).toBe(false);
     expect(m.provider.downloads.has(d.key)).toBe(false);
-    expect(m.events.at(-1)).toBe('error ' + d.key);
+    expect(await m.fs.exists(d.partPath)).toBe(false);
+    expect(m.events.slice(-2)).toEqual(['failed connection', 'error ' + d.key]);
     mode = 'normal';
     seen.length = 0;
     await d.run();
@@ -325,7 +337,8 @@ describe('the download manager', () => {
     mode = 'error';
     await d.run();
     expect(await m.fs.exists(d.finalPath)).toBe(false);
-    expect(m.events).toEqual(['error ' + d.key]);
+    expect(await m.fs.exists(d.partPath)).toBe(false);
+    expect(m.events).toEqual(['failed refused', 'error ' + d.key]);
   });
 
   it('a server without "content-length" completes without progress steps', async () => {
@@ -413,13 +426,13 @@ describe('streams', () => {
     await d.run();
     expect(Buffer.from(await m.fs.read(d.finalPath)).equals(SOURCE)).toBe(true);
     expect(seen.some((s) => s.path.startsWith('/hls/fhd') || s.path.startsWith('/hls/low'))).toBe(false);
-    expect(m.events.filter((e) => e.startsWith('progress'))).toEqual(['progress 25', 'progress 50', 'progress 75', 'progress 100']);
+    expect(m.events.filter((e) => e.startsWith('progress'))).toEqual(['progress 33', 'progress 66', 'progress 100']);
     expect(await m.provider.streamDownloadSize(url)).toBe(SOURCE.length);
   });
 
   it.each([
     ['byte ranges of one resource, from a server that ignores Range', '/hls/br/index.m3u8', SOURCE],
-    ['a part too big to hold in memory', '/hls/big/index.m3u8', BIG],
+    ['a part of 20 MB', '/hls/big/index.m3u8', BIG],
   ])('saves a stream of %s as one file', async (_what, path, expected) => {
     const m = manager();
     const d = await start(m, base + path);
@@ -435,12 +448,12 @@ describe('streams', () => {
     await reaching(m.provider, d.key, 0.5);
     m.provider.pauseDownload(d.key);
     await running;
-    const done = m.provider.downloads.get(d.key)!.hls!.partsDone;
+    const done = m.provider.downloads.get(d.key)!.hls!.video;
     expect(done).toBeGreaterThanOrEqual(2);
     seen.length = 0;
     await m.provider.startDownload('', 'Film', 'v1', url, d.key);
     const fetched = seen.filter((s) => /\.(m4s|mp4)$/.test(s.path)).map((s) => s.path);
-    expect(fetched).toEqual(['/hls/hd/init.mp4', '/hls/hd/seg0.m4s', '/hls/hd/seg1.m4s', '/hls/hd/seg2.m4s'].slice(done));
+    expect(fetched).toEqual(['/hls/hd/seg0.m4s', '/hls/hd/seg1.m4s', '/hls/hd/seg2.m4s'].slice(done));
     expect(Buffer.from(await m.fs.read(d.finalPath)).equals(SOURCE)).toBe(true);
   });
 });

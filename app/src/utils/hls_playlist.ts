@@ -1,5 +1,9 @@
-// Reading HLS playlists for downloads: which rendition to keep, and the parts that make it one file
-// (the init segment followed by the media segments of a fragmented-MP4 rendition).
+// Reading HLS playlists for downloads: which rendition to keep, its separate sound and subtitles, and the
+// segments that make it one file (with their keys, init sections and discontinuities).
+
+import { HlsUnsupportedError } from './hls_unsupported_error';
+
+export { HlsUnsupportedError };
 
 export interface HlsVariant {
   url: string;
@@ -8,6 +12,20 @@ export interface HlsVariant {
   height: number | null;
   /** Whether its sound comes from a rendition of its own (which one file of this rendition would lack). */
   separateAudio: boolean;
+  /** The GROUP-ID of its audio renditions, when it names one. */
+  audioGroup: string | null;
+  /** The GROUP-ID of its subtitle renditions, when it names one. */
+  subtitleGroup: string | null;
+}
+
+/** An alternative rendition of a multivariant playlist (#EXT-X-MEDIA): one audio language, one subtitle language. */
+export interface HlsRendition {
+  type: 'AUDIO' | 'SUBTITLES';
+  groupId: string;
+  url: string;
+  language: string;
+  name: string;
+  isDefault: boolean;
 }
 
 export interface HlsPart {
@@ -16,20 +34,36 @@ export interface HlsPart {
   range: { start: number; length: number } | null;
 }
 
-export interface HlsMediaPlaylist {
-  /** The init segment first, then the media segments in order. */
-  parts: HlsPart[];
-  /** Total bytes when every part has a byte range, else null. */
-  knownSize: number | null;
+/** AES-128 (whole segments, CBC): where the key is and the IV, when the playlist gives one. */
+export interface HlsKey {
+  url: string;
+  iv: Uint8Array | null;
 }
 
-/** Why a stream cannot become one offline file. */
-export class HlsUnsupportedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HlsUnsupportedError';
-  }
+export interface HlsSegment extends HlsPart {
+  /** Seconds, as the playlist says. */
+  duration: number;
+  /** Seconds from the start of the playlist. */
+  start: number;
+  /** The media sequence number (the IV of a key that names none). */
+  sequence: number;
+  /** Starts a stretch with timestamps of its own (#EXT-X-DISCONTINUITY before it, or the first segment). */
+  discontinuity: boolean;
+  key: HlsKey | null;
+  /** The init section it follows (fragmented MP4); null for MPEG-TS. */
+  map: HlsPart | null;
 }
+
+export interface HlsMediaPlaylist {
+  segments: HlsSegment[];
+  /** Fragmented MP4 (with an init section) or MPEG-TS. */
+  format: 'fmp4' | 'ts';
+  /** Total bytes when every segment and init section has a byte range, else null. */
+  knownSize: number | null;
+  /** Seconds. */
+  duration: number;
+}
+
 
 /** Highest rendition at most 720 lines high, else the lowest. */
 export const MAX_DOWNLOAD_HEIGHT = 720;
@@ -58,17 +92,15 @@ function resolve(base: string, ref: string): string {
   return new URL(ref, base).toString();
 }
 
+/** The longest segment list we take: a day of 6-second segments. */
+export const MAX_SEGMENTS = 15_000;
+
 /** The renditions of a multivariant playlist; empty for a media playlist. */
 export function parseVariants(text: string, baseUrl: string): HlsVariant[] {
   const out: HlsVariant[] = [];
   const all = lines(text);
   // Audio groups whose renditions have addresses of their own: their sound is not inside the video segments.
-  const audioGroups = new Set<string>();
-  for (const line of all) {
-    if (!line.startsWith('#EXT-X-MEDIA:')) continue;
-    const media = parseAttributes(line.slice('#EXT-X-MEDIA:'.length));
-    if (media.TYPE === 'AUDIO' && media.URI && media['GROUP-ID']) audioGroups.add(media['GROUP-ID']);
-  }
+  const audioGroups = new Set(parseRenditions(text, baseUrl).filter((r) => r.type === 'AUDIO').map((r) => r.groupId));
   for (let i = 0; i < all.length; i++) {
     if (!all[i].startsWith('#EXT-X-STREAM-INF:')) continue;
     const attrs = parseAttributes(all[i].slice('#EXT-X-STREAM-INF:'.length));
@@ -80,9 +112,55 @@ export function parseVariants(text: string, baseUrl: string): HlsVariant[] {
       bandwidth: Number(attrs.BANDWIDTH) || 0,
       height: res ? Number(res[2]) : null,
       separateAudio: attrs.AUDIO != null && audioGroups.has(attrs.AUDIO),
+      audioGroup: attrs.AUDIO ?? null,
+      subtitleGroup: attrs.SUBTITLES ?? null,
     });
   }
   return out;
+}
+
+/** The audio and subtitle renditions (#EXT-X-MEDIA) that have addresses of their own. */
+export function parseRenditions(text: string, baseUrl: string): HlsRendition[] {
+  const out: HlsRendition[] = [];
+  for (const line of lines(text)) {
+    if (!line.startsWith('#EXT-X-MEDIA:')) continue;
+    const a = parseAttributes(line.slice('#EXT-X-MEDIA:'.length));
+    if ((a.TYPE !== 'AUDIO' && a.TYPE !== 'SUBTITLES') || !a.URI || !a['GROUP-ID']) continue;
+    out.push({
+      type: a.TYPE,
+      groupId: a['GROUP-ID'],
+      url: resolve(baseUrl, a.URI),
+      language: a.LANGUAGE ?? '',
+      name: a.NAME ?? '',
+      isDefault: a.DEFAULT === 'YES',
+    });
+  }
+  return out;
+}
+
+/** The renditions in the order a download tries them: the preferred one, then the others nearest to it. */
+export function variantsInOrder(variants: HlsVariant[]): HlsVariant[] {
+  const first = pickVariant(variants);
+  if (!first) return [];
+  const h = (v: HlsVariant) => v.height ?? 0;
+  const rest = variants.filter((v) => v !== first);
+  const below = rest.filter((v) => h(v) <= h(first)).sort((a, b) => h(b) - h(a) || b.bandwidth - a.bandwidth);
+  const above = rest.filter((v) => h(v) > h(first)).sort((a, b) => h(a) - h(b) || a.bandwidth - b.bandwidth);
+  return [first, ...below, ...above];
+}
+
+/** A key system other than clear AES-128 (SAMPLE-AES, FairPlay, Widevine, PlayReady...): no offline copy. */
+export function isProtected(attrs: Record<string, string>): boolean {
+  const method = attrs.METHOD ?? 'NONE';
+  if (method === 'NONE') return false;
+  if (method !== 'AES-128') return true;
+  const format = attrs.KEYFORMAT;
+  return format != null && format !== 'identity';
+}
+
+/** Whether a multivariant playlist announces protected content (#EXT-X-SESSION-KEY). */
+export function masterIsProtected(text: string): boolean {
+  return lines(text).some((l) => l.startsWith('#EXT-X-SESSION-KEY:') && isProtected(parseAttributes(l.slice('#EXT-X-SESSION-KEY:'.length))));
 }
 
 /** The rendition to keep: the highest at most 720 lines (ties: more bandwidth), else the lowest. */
@@ -102,30 +180,56 @@ function parseByteRange(value: string, previousEnd: number | null): { start: num
   return start == null ? null : { start, length };
 }
 
+function parseIv(value: string | undefined): Uint8Array | null {
+  if (!value) return null;
+  const hex = /^0[xX]([0-9a-fA-F]{1,32})$/.exec(value);
+  if (!hex) throw new HlsUnsupportedError('a key IV that is not hexadecimal');
+  const digits = hex[1].padStart(32, '0');
+  const iv = new Uint8Array(16);
+  for (let i = 0; i < 16; i++) iv[i] = parseInt(digits.slice(i * 2, i * 2 + 2), 16);
+  return iv;
+}
+
 /**
- * A media playlist as the parts of one fragmented MP4. Refused: live playlists (no end), encrypted
- * segments, and segments without an init section (MPEG-TS, which a video element cannot play as a file).
+ * A media playlist as the segments of one offline copy. Refused: live and event playlists (no end),
+ * protected segments (anything but clear AES-128), a list without segments or longer than any film.
  */
 export function parseMediaPlaylist(text: string, baseUrl: string): HlsMediaPlaylist {
   const all = lines(text);
+  if (all.some((l) => l.startsWith('#EXT-X-STREAM-INF:'))) throw new HlsUnsupportedError('a rendition that is a list of renditions');
   if (!all.includes('#EXT-X-ENDLIST')) throw new HlsUnsupportedError('a live stream has no end to download');
-  let init: HlsPart | null = null;
-  const segments: HlsPart[] = [];
+  const segments: HlsSegment[] = [];
+  let map: HlsPart | null = null;
+  let key: HlsKey | null = null;
   let pendingRange: string | null = null;
+  let pendingDuration = 0;
+  let discontinuity = true;
   let lastEnd: number | null = null;
   let lastUrl: string | null = null;
+  let sequence = 0;
+  let start = 0;
   for (const line of all) {
-    if (line.startsWith('#EXT-X-KEY:')) {
-      const method = parseAttributes(line.slice('#EXT-X-KEY:'.length)).METHOD ?? 'NONE';
-      if (method !== 'NONE') throw new HlsUnsupportedError('encrypted streams cannot be saved');
+    if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) {
+      sequence = Number(line.slice('#EXT-X-MEDIA-SEQUENCE:'.length)) || 0;
+    } else if (line.startsWith('#EXT-X-KEY:')) {
+      const attrs = parseAttributes(line.slice('#EXT-X-KEY:'.length));
+      if (isProtected(attrs)) throw new HlsUnsupportedError('protected streams cannot be saved');
+      if ((attrs.METHOD ?? 'NONE') === 'NONE') key = null;
+      else {
+        if (!attrs.URI) throw new HlsUnsupportedError('a key without an address');
+        key = { url: resolve(baseUrl, attrs.URI), iv: parseIv(attrs.IV) };
+      }
     } else if (line.startsWith('#EXT-X-MAP:')) {
-      if (init) throw new HlsUnsupportedError('a stream that changes its init section cannot be one file');
       const attrs = parseAttributes(line.slice('#EXT-X-MAP:'.length));
       if (!attrs.URI) throw new HlsUnsupportedError('init section without an address');
       const range = attrs.BYTERANGE ? parseByteRange(attrs.BYTERANGE, 0) : null;
-      init = { url: resolve(baseUrl, attrs.URI), range };
+      map = { url: resolve(baseUrl, attrs.URI), range };
     } else if (line.startsWith('#EXT-X-BYTERANGE:')) {
       pendingRange = line.slice('#EXT-X-BYTERANGE:'.length);
+    } else if (line.startsWith('#EXTINF:')) {
+      pendingDuration = Math.max(0, parseFloat(line.slice('#EXTINF:'.length))) || 0;
+    } else if (line === '#EXT-X-DISCONTINUITY') {
+      discontinuity = true;
     } else if (!line.startsWith('#')) {
       const url = resolve(baseUrl, line);
       let range: HlsPart['range'] = null;
@@ -133,15 +237,23 @@ export function parseMediaPlaylist(text: string, baseUrl: string): HlsMediaPlayl
         range = parseByteRange(pendingRange, lastUrl === url ? lastEnd : null);
         if (!range) throw new HlsUnsupportedError('a byte range the playlist does not place');
       }
-      segments.push({ url, range });
+      if (segments.length >= MAX_SEGMENTS) throw new HlsUnsupportedError('a segment list longer than any film');
+      segments.push({ url, range, duration: pendingDuration, start, sequence, discontinuity, key, map });
+      start += pendingDuration;
+      sequence++;
       lastUrl = url;
       lastEnd = range ? range.start + range.length : null;
       pendingRange = null;
+      pendingDuration = 0;
+      discontinuity = false;
     }
   }
-  if (!init) throw new HlsUnsupportedError('only fragmented-MP4 streams can be saved as one file');
   if (segments.length === 0) throw new HlsUnsupportedError('the stream has no segments');
-  const parts = [init, ...segments];
-  const knownSize = parts.every((p) => p.range) ? parts.reduce((n, p) => n + p.range!.length, 0) : null;
-  return { parts, knownSize };
+  const format = segments[0].map ? 'fmp4' : 'ts';
+  if (segments.some((seg) => (seg.map ? 'fmp4' : 'ts') !== format)) throw new HlsUnsupportedError('a stream that mixes segment formats');
+  const maps = new Set<HlsPart>();
+  for (const seg of segments) if (seg.map) maps.add(seg.map);
+  const ranged = segments.every((seg) => seg.range) && [...maps].every((m) => m.range);
+  const knownSize = ranged ? segments.reduce((n, seg) => n + seg.range!.length, 0) + [...maps].reduce((n, m) => n + m.range!.length, 0) : null;
+  return { segments, format, knownSize, duration: start };
 }

@@ -29,3 +29,25 @@ export function checkedPublicUrl(value: string | undefined): string | undefined 
     throw new Error(`STREVIO_PUBLIC_URL must be an http(s) address without query or credentials, got "${value}"`);
   return (url.origin + url.pathname).replace(/\/+$/, '');
 }
+
+/**
+ * The media hosts the app may stream and download from (STREVIO_MEDIA_ORIGINS): a comma-separated list of
+ * http(s) origins, each reduced to its origin; anything else stops the start with the entry named.
+ */
+export function checkedMediaOrigins(value: string | readonly string[] | undefined): string[] {
+  const entries = (typeof value === 'string' ? value.split(',') : (value ?? [])).map((v) => v.trim()).filter((v) => v !== '');
+  const out: string[] = [];
+  for (const entry of entries) {
+    let url: URL | null;
+    try {
+      url = new URL(entry);
+    } catch {
+      url = null;
+    }
+    const bare = url != null && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash && !url.username && !url.password;
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !bare)
+      throw new Error(`STREVIO_MEDIA_ORIGINS must list http(s) origins such as https://media.example.com, got "${entry}"`);
+    if (!out.includes(url.origin)) out.push(url.origin);
+  }
+  return out;
+}

@@ -35,7 +35,7 @@ export default async function clientRoutes(app: FastifyInstance) {
   const dist = app.config.appDist ? path.resolve(app.config.appDist) : undefined;
   const hasApp = !!dist && fs.existsSync(path.join(dist, 'index.html'));
   if (hasApp) {
-    const swPolicy = serviceWorkerPolicy(dist, app.config.publicUrl ? new URL(app.config.publicUrl).origin : undefined);
+    const swPolicy = serviceWorkerPolicy(dist, app.config.publicUrl ? new URL(app.config.publicUrl).origin : undefined, app.config.mediaOrigins);
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: false,

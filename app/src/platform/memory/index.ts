@@ -90,6 +90,7 @@ export function memoryNotifications() {
     show: async (id: number, title: string, body: string, options: LocalNotificationOptions) =>
       void shown.set(id, { id, title, body, options }),
     cancel: async (id: number) => void shown.delete(id),
+    active: async () => [...shown.values()].map((n) => ({ id: n.id, channelId: n.options.channelId, payload: n.options.payload })),
     respond(response: NotificationResponse, background = false) {
       if (background) handlers?.onBackgroundResponse(response);
       else handlers?.onForegroundResponse(response);

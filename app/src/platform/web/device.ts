@@ -34,10 +34,19 @@ export function webLifecycle(): Lifecycle {
       };
       const onHide = () => listener('detached');
       document.addEventListener('visibilitychange', onVisibility);
+      // A reload or a navigation away: beforeunload comes before the page's requests are cut, pagehide after.
+      window.addEventListener('beforeunload', onHide);
       window.addEventListener('pagehide', onHide);
+      // Back from the back-forward cache: the page lives on.
+      const onShow = (e: PageTransitionEvent) => {
+        if (e.persisted) listener('resumed');
+      };
+      window.addEventListener('pageshow', onShow);
       return () => {
         document.removeEventListener('visibilitychange', onVisibility);
+        window.removeEventListener('beforeunload', onHide);
         window.removeEventListener('pagehide', onHide);
+        window.removeEventListener('pageshow', onShow);
       };
     },
   } satisfies Lifecycle;

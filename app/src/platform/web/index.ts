@@ -1,6 +1,7 @@
 import SparkMD5 from 'spark-md5';
 import type { Config, PackageInstaller, Platform } from '../types';
 import { webHttpClient } from './http';
+import { pictureHttpClient } from './picture_http';
 import { webCredentialStore } from './credentials';
 import { webPreferences } from './preferences';
 import { webFileSystem } from './fs';
@@ -35,8 +36,10 @@ function lazyInstaller(): PackageInstaller {
 export function createWebPlatform(config: Config, overrides: Partial<Platform> = {}): Platform {
   const fs = overrides.fs ?? webFileSystem();
   const credentials = overrides.credentials ?? webCredentialStore();
+  const http = overrides.http ?? webHttpClient();
   return {
-    http: webHttpClient(),
+    http,
+    pictureHttp: pictureHttpClient(http),
     credentials,
     preferences: webPreferences(),
     fs,

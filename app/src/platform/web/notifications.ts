@@ -7,6 +7,7 @@ export const NOTIFICATION_TAPS_CHANNEL = 'notification_taps';
 export interface NotificationData {
   notificationId: number;
   payload?: string;
+  channelId?: string;
 }
 
 async function registration(): Promise<ServiceWorkerRegistration> {
@@ -38,7 +39,7 @@ export function webLocalNotifications(): LocalNotifications {
       const tag = String(id);
       // Alert once: the first showing sounds as usual, replacing an existing one stays quiet.
       const quiet = options.silent === true && (await reg.getNotifications({ tag })).length > 0;
-      const data: NotificationData = { notificationId: id, payload: options.payload };
+      const data: NotificationData = { notificationId: id, payload: options.payload, channelId: options.channelId };
       const extra = {
         actions: (options.actions ?? []).map((a) => ({ action: a.id, title: a.title })),
         image: options.image,
@@ -58,6 +59,13 @@ export function webLocalNotifications(): LocalNotifications {
     async cancel(id) {
       const reg = await registration();
       for (const n of await reg.getNotifications({ tag: String(id) })) n.close();
+    },
+    async active() {
+      const reg = await registration();
+      return (await reg.getNotifications()).map((n) => {
+        const data = (n.data ?? {}) as Partial<NotificationData>;
+        return { id: typeof data.notificationId === 'number' ? data.notificationId : Number(n.tag), channelId: data.channelId ?? '', payload: data.payload };
+      });
     },
   } satisfies LocalNotifications;
 }

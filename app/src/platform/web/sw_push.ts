@@ -32,7 +32,7 @@ function workerNotifications(): LocalNotifications {
   return {
     initialize: async () => {},
     async show(id, title, body, options) {
-      const data: NotificationData = { notificationId: id, payload: options.payload };
+      const data: NotificationData = { notificationId: id, payload: options.payload, channelId: options.channelId };
       await self.registration.showNotification(title, {
         body,
         tag: String(id),
@@ -44,6 +44,12 @@ function workerNotifications(): LocalNotifications {
     },
     async cancel(id) {
       for (const n of await self.registration.getNotifications({ tag: String(id) })) n.close();
+    },
+    async active() {
+      return (await self.registration.getNotifications()).map((n) => {
+        const data = (n.data ?? {}) as Partial<NotificationData>;
+        return { id: typeof data.notificationId === 'number' ? data.notificationId : Number(n.tag), channelId: data.channelId ?? '', payload: data.payload };
+      });
     },
   } satisfies LocalNotifications;
 }

@@ -41,6 +41,16 @@ export function allowedRequestHeaders(headers: Record<string, string> | undefine
   return out;
 }
 
+/** Retries of playlists and segments: a few, with growing waits, so a lost segment is given up in seconds. */
+const NETWORK_POLICY = {
+  maxTimeToFirstByteMs: 10_000,
+  maxLoadTimeMs: 20_000,
+  timeoutRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 2_000 },
+  errorRetry: { maxNumRetry: 3, retryDelayMs: 500, maxRetryDelayMs: 4_000, backoff: 'exponential' as const },
+};
+/** hls.js's NetworkErrorAction.RetryRequest. */
+const RETRY_REQUEST = 5;
+
 function isHlsUrl(url: string): boolean {
   return linkExtension(url).toLowerCase() === 'm3u8';
 }
@@ -63,6 +73,18 @@ class WebVideoPlayer implements VideoPlayer {
   private castWatch: number | null = null;
   /** Paused by going to the background while playing: play again on return. */
   private resumeOnReturn = false;
+  /** Addresses of renditions whose playlist would not load: out of the levels and the Quality sheet. */
+  private readonly brokenLevels = new Set<string>();
+  /** Stretches of a stream whose segments would not load after their retries; the playhead jumps them. */
+  private readonly gaps: { start: number; end: number }[] = [];
+  /** Segments skipped one after the other with none loaded between: more than one means the host is gone. */
+  private gapsInARow = 0;
+  /** Media errors mended so far: the first by recoverMediaError, the second with the audio codec swapped. */
+  private mediaRecoveries = 0;
+  /** A progressive source that failed mid-way is reopened at its position once. */
+  private reopenedAfterError = false;
+  /** Where a reopened source starts (seconds), once its metadata is there. */
+  private reopenAt: number | null = null;
 
   constructor(
     private readonly options: VideoPlayerOptions,
@@ -116,7 +138,8 @@ class WebVideoPlayer implements VideoPlayer {
     });
     on('progress', () => this.emit({ buffered: this.readBuffered() }));
     on('waiting', () => this.emit({ buffering: true }));
-    on('seeking', () => this.emit({ buffering: v.readyState < 3 }));
+    // The playhead is where the seek goes, also while that seek waits for data that may never come.
+    on('seeking', () => this.emit({ buffering: v.readyState < 3, position: Math.round(v.currentTime * 1000) }));
     on('stalled', () => this.emit({ buffering: v.readyState < 3 }));
     on('canplay', () => this.emit({ buffering: false }));
     on('playing', () => this.emit({ buffering: false, playing: true }));
@@ -127,9 +150,25 @@ class WebVideoPlayer implements VideoPlayer {
     on('ratechange', () => this.emit({ speed: v.playbackRate }));
     on('error', () => {
       const message = v.error?.message || `media error ${v.error?.code ?? ''}`.trim();
+      // A file or progressive stream that breaks off after it started gets one fresh open where it was.
+      if (!this.hls && this.state.frameReady && !this.reopenedAfterError) {
+        this.reopenedAfterError = true;
+        console.debug('Reopening the source after an error: ', message);
+        void this.reopen(this.state.position);
+        return;
+      }
       this.emit({ error: message });
       this.options.onEvent?.({ type: 'error', message });
     });
+    on('loadedmetadata', () => {
+      if (this.reopenAt == null) return;
+      v.currentTime = this.reopenAt;
+      this.reopenAt = null;
+    });
+    on('waiting', () => this.jumpGap());
+    on('timeupdate', () => this.jumpGap());
+    // Data after the gap arriving while the playhead waits before it.
+    on('progress', () => this.jumpGap());
     const onFs = () => this.emit({ fullScreen: !!this.host && document.fullscreenElement === this.host });
     document.addEventListener('fullscreenchange', onFs);
     this.cleanups.push(() => document.removeEventListener('fullscreenchange', onFs));
@@ -379,7 +418,24 @@ class WebVideoPlayer implements VideoPlayer {
     this.cleanups.push(() => document.removeEventListener('visibilitychange', onVisibility));
   }
 
-  private async open(): Promise<void> {
+  /**
+   * Opens the source again and goes on at the position (ms): the way back from a stream that broke off.
+   * Playback continues if it was playing or meant to.
+   */
+  async reopen(positionMs: number): Promise<void> {
+    if (this.disposed) return;
+    const seconds = Math.max(0, positionMs) / 1000;
+    this.hls?.destroy();
+    this.hls = null;
+    this.tracks = [];
+    this.mediaRecoveries = 0;
+    this.emit({ error: null, buffering: true });
+    this.reopenAt = seconds;
+    await this.open(seconds);
+    void this.video.play().catch(() => undefined);
+  }
+
+  private async open(startSeconds = -1): Promise<void> {
     const source = this.options.source;
     try {
       if (source.kind === 'file') {
@@ -394,7 +450,9 @@ class WebVideoPlayer implements VideoPlayer {
         if (this.disposed) return;
         const HlsClass = mod.default;
         if (HlsClass.isSupported()) {
-          this.attachHls(HlsClass, source.url, allowedRequestHeaders(source.headers));
+          // hls.js seeks by itself to where it starts.
+          if (startSeconds >= 0) this.reopenAt = null;
+          this.attachHls(HlsClass, source.url, allowedRequestHeaders(source.headers), startSeconds);
           return;
         }
       }
@@ -406,29 +464,25 @@ class WebVideoPlayer implements VideoPlayer {
     }
   }
 
-  private attachHls(HlsClass: HlsModule['default'], url: string, headers: Record<string, string>): void {
+  private attachHls(HlsClass: HlsModule['default'], url: string, headers: Record<string, string>, startSeconds: number): void {
     const buffering = this.options.buffering;
     const hls = new HlsClass({
       maxBufferLength: buffering ? buffering.minBufferMs / 1000 : 30,
       maxMaxBufferLength: buffering ? Math.min(buffering.maxBufferMs / 1000, 600) : 600,
+      startPosition: startSeconds,
+      // Network errors are retried with growing waits; a segment still missing after them is skipped below.
+      fragLoadPolicy: { default: { ...NETWORK_POLICY, maxLoadTimeMs: 120_000 } },
+      playlistLoadPolicy: { default: NETWORK_POLICY },
       xhrSetup: (xhr) => {
         for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
       },
     });
     this.hls = hls;
-    hls.on(HlsClass.Events.MANIFEST_PARSED, (_e, data) => {
-      this.tracks = data.levels.map((level, index) => ({
-        id: String(index),
-        width: level.width ?? 0,
-        height: level.height ?? 0,
-        bitrate: level.bitrate ?? 0,
-        frameRate: Number(level.frameRate ?? 0) || 0,
-        codecs: [level.videoCodec, level.audioCodec].filter(Boolean).join(','),
-        mimeType: 'application/vnd.apple.mpegurl',
-      }));
-      this.emit({});
-    });
+    hls.on(HlsClass.Events.MANIFEST_PARSED, () => this.readLevels());
+    hls.on(HlsClass.Events.LEVELS_UPDATED, () => this.readLevels());
+    hls.on(HlsClass.Events.LEVEL_LOADED, () => this.readLevels());
     hls.on(HlsClass.Events.LEVEL_SWITCHED, () => this.emit({}));
+    hls.on(HlsClass.Events.FRAG_LOADED, () => (this.gapsInARow = 0));
     // Track lists may change while playing; the sheets read them afresh.
     hls.subtitleDisplay = false;
     for (const e of [
@@ -443,9 +497,42 @@ class WebVideoPlayer implements VideoPlayer {
       });
     }
     hls.on(HlsClass.Events.ERROR, (_e, data) => {
+      const { ErrorDetails, ErrorTypes } = HlsClass;
+      const levelFailed =
+        data.details === ErrorDetails.LEVEL_LOAD_ERROR ||
+        data.details === ErrorDetails.LEVEL_LOAD_TIMEOUT ||
+        data.details === ErrorDetails.LEVEL_PARSING_ERROR ||
+        data.details === ErrorDetails.LEVEL_EMPTY_ERROR;
+      // hls.js has moved on from a rendition whose playlist failed its retries: it leaves the levels.
+      if (levelFailed && (data.fatal || data.errorAction?.action !== RETRY_REQUEST)) {
+        const index = typeof data.context?.level === 'number' ? data.context.level : data.level;
+        const level = typeof index === 'number' ? hls.levels[index] : undefined;
+        if (level && hls.levels.length > 1) {
+          this.brokenLevels.add(level.uri);
+          setTimeout(() => this.dropBrokenLevels(), 0);
+          this.readLevels();
+          if (!data.fatal) return;
+        }
+      }
       if (!data.fatal) return;
-      if (data.type === HlsClass.ErrorTypes.MEDIA_ERROR) {
-        hls.recoverMediaError();
+      if (data.type === ErrorTypes.MEDIA_ERROR) {
+        if (this.mediaRecoveries < 2) {
+          if (this.mediaRecoveries === 1) hls.swapAudioCodec();
+          this.mediaRecoveries++;
+          hls.recoverMediaError();
+          return;
+        }
+      }
+      const frag = data.frag;
+      const fragFailed = data.details === ErrorDetails.FRAG_LOAD_ERROR || data.details === ErrorDetails.FRAG_LOAD_TIMEOUT;
+      const vod = hls.levels[hls.currentLevel >= 0 ? hls.currentLevel : 0]?.details?.live === false;
+      if (fragFailed && frag && vod && this.state.opened && this.gapsInARow < 1 && Number.isFinite(frag.end) && frag.end > frag.start) {
+        // A segment that would not load after its retries: playback goes on after it.
+        this.gapsInARow++;
+        this.gaps.push({ start: frag.start, end: frag.end });
+        console.debug('Skipped a segment that would not load: ', `${this.gaps.length} so far, ${frag.url}`);
+        hls.startLoad(frag.end + 0.05);
+        this.jumpGap();
         return;
       }
       const message = `hls ${data.type}: ${data.details}`;
@@ -454,6 +541,56 @@ class WebVideoPlayer implements VideoPlayer {
     });
     hls.loadSource(url);
     hls.attachMedia(this.video);
+  }
+
+  /** The playhead at the end of what is buffered before a skipped stretch moves on past it. */
+  private jumpGap(): void {
+    const v = this.video;
+    if (v.seeking || this.gaps.length === 0) return;
+    const t = v.currentTime;
+    let end = t;
+    for (let i = 0; i < v.buffered.length; i++) if (v.buffered.start(i) <= t + 0.05 && v.buffered.end(i) > end) end = v.buffered.end(i);
+    const gap = this.gaps.find((g) => t < g.end && t >= g.start - 0.5 && end <= g.start + 0.1 && end - t < 0.3);
+    if (gap) v.currentTime = gap.end + 0.05;
+  }
+
+  /** The quality tracks: renditions whose playlist loads, each with a real height. */
+  private readLevels(): void {
+    const hls = this.hls;
+    if (!hls) return;
+    const all = hls.levels.map((level, index) => ({ level, index })).filter(({ level }) => !this.brokenLevels.has(level.uri));
+    // A rendition with no known height cannot be named ("0p"); one rendition alone is no choice.
+    const named = all.filter(({ level }) => (level.height ?? 0) > 0);
+    this.tracks =
+      named.length < 2 || named.length !== all.length
+        ? []
+        : named.map(({ level, index }) => ({
+            id: String(index),
+            width: level.width ?? 0,
+            height: level.height ?? 0,
+            bitrate: level.bitrate ?? 0,
+            frameRate: Number(level.frameRate ?? 0) || 0,
+            codecs: [level.videoCodec, level.audioCodec].filter(Boolean).join(','),
+            mimeType: 'application/vnd.apple.mpegurl',
+          }));
+    this.emit({});
+  }
+
+  /** Renditions that failed leave hls.js's levels too, once it no longer loads them. */
+  private dropBrokenLevels(): void {
+    const hls = this.hls;
+    if (!hls || this.disposed) return;
+    for (let i = hls.levels.length - 1; i >= 0; i--) {
+      if (hls.levels.length <= 1) break;
+      if (this.brokenLevels.has(hls.levels[i].uri) && i !== hls.loadLevel && i !== hls.currentLevel) {
+        try {
+          hls.removeLevel(i);
+        } catch {
+          // Kept in hls.js; still left out of the tracks.
+        }
+      }
+    }
+    this.readLevels();
   }
 
   subscribe(listener: () => void) {
@@ -533,7 +670,7 @@ class WebVideoPlayer implements VideoPlayer {
 
   currentTrack(): VideoTrack {
     if (!this.hls || this.autoQuality) return AUTO_TRACK;
-    return this.tracks[this.hls.currentLevel] ?? AUTO_TRACK;
+    return this.tracks.find((t) => t.id === String(this.hls?.currentLevel)) ?? AUTO_TRACK;
   }
 
   selectTrack(track: VideoTrack): void {

@@ -2,11 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Download, RefreshCw } from 'lucide-react';
 import { useAppContext, useWatch } from '../../core/provider_hooks';
 import { useMounted, useNavigator } from '../../navigation/navigator';
-import { VideoProvider, thumbnailPathOf } from '../../providers/video_provider';
+import { VideoProvider, readDownloadRecord, recordPathOf, thumbnailPathOf, type DownloadRecord } from '../../providers/video_provider';
+import { formatBytes } from '../../utils/formatting';
 import type { FileEntry } from '../../platform/types';
 import { debugLog } from '../../utils/debug_log';
 import { Spinner } from '../../widgets/spinner';
-import { DownloadFileTile, DownloadItemTile } from '../../widgets/downloads/download_tiles';
+import { DownloadFileTile, DownloadItemTile, finishedTileLabel } from '../../widgets/downloads/download_tiles';
 import { useScreenWidth } from '../../widgets/cards/use_screen';
 import './download_screen.css';
 
@@ -52,6 +53,8 @@ interface ListedFile {
   entry: FileEntry;
   /** Address of its thumbnail, when one was saved. */
   thumbnailUrl: string | null;
+  /** The record the download wrote beside it (titles, subtitles); null for files without one. */
+  record: DownloadRecord | null;
 }
 
 /** What is on the device: running and paused downloads, then finished files, newest first. */
@@ -81,7 +84,8 @@ export function DownloadScreen() {
       const listed = await Promise.all(
         files.map(async (entry): Promise<ListedFile> => {
           const thumb = thumbnailPathOf(entry.path);
-          return { entry, thumbnailUrl: names.has(getFilename(thumb)) ? await fs.urlFor(thumb) : null };
+          const record = names.has(getFilename(recordPathOf(entry.path))) ? await readDownloadRecord(fs, entry.path) : null;
+          return { entry, thumbnailUrl: names.has(getFilename(thumb)) ? await fs.urlFor(thumb) : null, record };
         }),
       );
       // A later reload has the newer answer.
@@ -120,6 +124,11 @@ export function DownloadScreen() {
       await fs.delete(file.entry.path);
       const thumb = thumbnailPathOf(file.entry.path);
       if (await fs.exists(thumb)) await fs.delete(thumb);
+      // Its subtitles and its record go with it.
+      const dir = file.entry.path.slice(0, file.entry.path.lastIndexOf('/'));
+      for (const t of file.record?.subtitles ?? []) await fs.delete(dir + '/' + t.file).catch(() => undefined);
+      const record = recordPathOf(file.entry.path);
+      if (await fs.exists(record)) await fs.delete(record);
       if (mounted.current) setEntries((list) => list.filter((f) => f.entry.path !== file.entry.path));
     } catch (error) {
       debugLog('Error deleting download: ', error);
@@ -171,6 +180,8 @@ export function DownloadScreen() {
               <DownloadFileTile
                 key={'f:' + file.entry.path}
                 name={file.entry.name}
+                label={finishedTileLabel(file.record, file.entry.name)}
+                size={file.entry.size > 0 ? formatBytes(file.entry.size) : ''}
                 extension={extensionOf(file.entry.path) ?? ''}
                 thumbnailUrl={file.thumbnailUrl}
                 onPlay={() => playOffline(file)}

@@ -15,6 +15,7 @@ import { Spinner } from '../../widgets/spinner';
 import { useVideoPlayerFactory } from '../../widgets/video/player_factory_context';
 import { usePlayerExtras } from '../../widgets/video/use_player_extras';
 import { isFloating, keepFloating, releaseFloating } from '../../widgets/video/floating_player';
+import { PlaybackStallGuard } from '../../widgets/video/stall_watchdog';
 import './video_player_screen.css';
 
 export const PLAYER_BUFFERING: BufferingConfig = {
@@ -581,6 +582,7 @@ export function VideoPlayerScreen({
             extras={playerExtras.extras}
           />
         )}
+        {player && <PlaybackStallGuard key={'stall' + playerKey(player)} player={player} />}
         {player && player === progressivePlayer.current && (
           <button type="button" className="icon-button video-player-screen__back" aria-label="Back" onClick={() => void navigator.maybePop()}>
             <ArrowLeft size={26} />

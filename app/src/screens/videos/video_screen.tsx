@@ -5,6 +5,7 @@ import { useMounted, useNavigator, useRouteAware } from '../../navigation/naviga
 import { preloadScreen } from '../../navigation/lazy_screen';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { VideoProvider, isHlsLink } from '../../providers/video_provider';
+import { DOWNLOAD_FAILURE_MESSAGES } from '../../notifications/download_actions';
 import { AlertDialog } from '../../widgets/dialogs';
 import { NetworkImage } from '../../widgets/cards/network_image';
 import { VideoScreenSkeleton } from '../../widgets/video/video_screen_skeleton';
@@ -162,9 +163,18 @@ export function VideoScreen({ videoId }: { videoId: string }) {
     }
     if (provider.downloadedStatus.get(key) === true && (await openOffline(key, link))) return;
     // A stream is saved as one rendition: its size is that rendition's, never the playlist's few bytes.
-    const size = isHlsLink(link)
-      ? await provider.streamDownloadSize(link, ctx.platform.http)
-      : await getRemoteContentLength(ctx.platform.http, link);
+    // Live, event and protected streams are refused before the viewer is asked anything.
+    let size: number | null;
+    if (isHlsLink(link)) {
+      const checked = await provider.checkStreamDownload(link, ctx.platform.http);
+      if (checked.refused) {
+        if (mounted.current) navigator.showSnackBar(DOWNLOAD_FAILURE_MESSAGES.unsupported);
+        return;
+      }
+      size = checked.size;
+    } else {
+      size = await getRemoteContentLength(ctx.platform.http, link);
+    }
     const sizeText = size == null ? 'Unknown size' : formatBytes(size);
     if (!mounted.current) return;
     const ok = await navigator.showDialog<boolean>((close) => (
@@ -177,7 +187,12 @@ export function VideoScreen({ videoId }: { videoId: string }) {
         ]}
       />
     ));
-    if (ok === true) void provider.startDownload(thumbnail, downloadTitle(str(record, 'title'), name, files.length), videoId, link, key);
+    if (ok === true) {
+      void provider.startDownload(thumbnail, downloadTitle(str(record, 'title'), name, files.length), videoId, link, key, {
+        film: str(record, 'title'),
+        file: name,
+      });
+    }
   };
 
   const confirmCancel = async (key: string) => {

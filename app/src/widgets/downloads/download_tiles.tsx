@@ -83,24 +83,37 @@ export function DownloadItemTile({
   );
 }
 
-/** A finished file: its thumbnail (or its extension), a delete button and the play symbol; a tap plays it. */
+/** What a finished tile is called: the film and the file ("Midnight Monsoon · Behind the Scenes"), else the file's name. */
+export function finishedTileLabel(names: { film: string; file: string } | null, fileName: string): string {
+  const film = names?.film.trim() ?? '';
+  const file = names?.file.trim() ?? '';
+  if (film && file && file !== film) return `${film} · ${file}`;
+  return film || file || displayFileName(fileName);
+}
+
+/** A finished file: its thumbnail (or its extension), its name and size, a delete button and the play symbol; a tap plays it. */
 export function DownloadFileTile({
   name,
+  label,
+  size,
   extension,
   thumbnailUrl,
   onPlay,
   onDelete,
 }: {
   name: string;
+  /** The film and the file, as `finishedTileLabel` names them. */
+  label: string;
+  size: string;
   extension: string;
   thumbnailUrl: string | null;
   onPlay: () => void;
   onDelete: () => void;
 }) {
   const [broken, setBroken] = useState(false);
-  const shown = displayFileName(name);
+  const shown = label || displayFileName(name);
   return (
-    <div className="download-tile download-tile--file" data-testid="download-file" data-name={name}>
+    <div className="download-tile download-tile--file" data-testid="download-file" data-name={name} role="group" aria-label={shown}>
       <button type="button" className="download-tile__open" aria-label={'Play ' + shown} onClick={onPlay}>
         {thumbnailUrl && !broken ? (
           <img className="download-tile__thumb" src={thumbnailUrl} alt="" decoding="async" draggable={false} onError={() => setBroken(true)} />
@@ -113,6 +126,10 @@ export function DownloadFileTile({
         )}
         <span className="download-tile__play" aria-hidden="true">
           <Play size={22} fill="currentColor" />
+        </span>
+        <span className="download-tile__caption" aria-hidden="true">
+          <span className="download-tile__name">{shown}</span>
+          {size && <span className="download-tile__size">{size}</span>}
         </span>
       </button>
       <button type="button" className="download-tile__delete" aria-label={'Delete ' + shown} onClick={onDelete}>

@@ -29,9 +29,13 @@ function inlineHashes(appDist: string | undefined): { styles: string[]; scripts:
   return found;
 }
 
-/** The app's policy: its own code, pictures from https, media from here (and blobs), the trailer player's frames. */
-export function appDirectives(appDist: string | undefined, publicOrigin: string | undefined) {
+/**
+ * The app's policy: its own code, pictures from https, media from here, the media hosts (and blobs), the
+ * trailer player's frames. Media hosts are named in connect-src too: hls.js and the downloads fetch from them.
+ */
+export function appDirectives(appDist: string | undefined, publicOrigin: string | undefined, mediaOrigins: readonly string[] = []) {
   const own = ["'self'", ...(publicOrigin ? [publicOrigin] : [])];
+  const media = [...own, ...mediaOrigins.filter((o) => !own.includes(o))];
   const inline = inlineHashes(appDist);
   return {
     'default-src': ["'self'"],
@@ -43,10 +47,10 @@ export function appDirectives(appDist: string | undefined, publicOrigin: string 
     // Style attributes (the legal pages' per-element styles) cannot run code.
     'style-src-attr': ["'unsafe-inline'"],
     // Small images the build inlines are data: addresses; picked pictures are previewed from blobs.
-    'img-src': [...own, 'https:', 'data:', 'blob:'],
-    'media-src': [...own, 'blob:'],
+    'img-src': [...media, 'https:', 'data:', 'blob:'],
+    'media-src': [...media, 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': own,
+    'connect-src': media,
     'frame-src': ['https://www.youtube.com', 'https://www.youtube-nocookie.com'],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
@@ -60,8 +64,8 @@ export function appDirectives(appDist: string | undefined, publicOrigin: string 
  * The service worker's own policy: it fetches the pictures it caches itself, and a worker's fetches fall under
  * connect-src, so it may reach https image hosts, which the page's connect-src does not allow.
  */
-export function serviceWorkerPolicy(appDist: string | undefined, publicOrigin: string | undefined): string {
-  const page = appDirectives(appDist, publicOrigin);
+export function serviceWorkerPolicy(appDist: string | undefined, publicOrigin: string | undefined, mediaOrigins: readonly string[] = []): string {
+  const page = appDirectives(appDist, publicOrigin, mediaOrigins);
   const directives = { ...page, 'connect-src': [...page['connect-src'], 'https:'] };
   return Object.entries(directives)
     .map(([name, values]) => `${name} ${values.join(' ')}`)
@@ -77,7 +81,7 @@ export default fp(
   async (app) => {
     const publicOrigin = app.config.publicUrl ? new URL(app.config.publicUrl).origin : undefined;
     const options = {
-      contentSecurityPolicy: { useDefaults: false, directives: appDirectives(app.config.appDist, publicOrigin) },
+      contentSecurityPolicy: { useDefaults: false, directives: appDirectives(app.config.appDist, publicOrigin, app.config.mediaOrigins) },
       // Cross-origin isolation would keep the YouTube frame out.
       crossOriginEmbedderPolicy: false,
       // YouTube's player refuses to play in a frame that sends no referrer.
