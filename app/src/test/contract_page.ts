@@ -29,7 +29,7 @@ const credentialsDb = `contract-credentials-${Date.now()}`;
 add('credentials', credentialsContract, () => webCredentialStore(credentialsDb), undefined);
 add('ports', portsContract, () => ({ receiver: webPorts(), sender: webPorts() }), undefined);
 add('workers', workersContract, () => webWorkers(), undefined);
-add('fs', fsContract, () => webFileSystem(), undefined);
+add('fs', fsContract, () => webFileSystem(), { baseUrl: location.origin });
 add('http', httpContract, () => webHttpClient(), { baseUrl: location.origin });
 
 // Web only: the secret is sealed at rest under a key that cannot leave the browser.
