@@ -21,8 +21,9 @@ interface SyncHandle {
   close(): void;
 }
 
-/** Progress is told at most once per this many bytes (and at the end). */
-const PROGRESS_STEP = 256 * 1024;
+/** Progress is told once this many bytes or this much time have passed since it was last told (and at the end). */
+const PROGRESS_BYTES = 1024 * 1024;
+const PROGRESS_MS = 100;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const controller = new AbortController();
@@ -44,7 +45,9 @@ async function run(path: string, url: string, headers: Record<string, string>): 
   let created = false;
   let handle: SyncHandle | null = null;
   try {
-    const res = await fetch(url, { headers, signal: controller.signal });
+    // Past the HTTP cache, as every request of the app: a film has no place there, and a cut one would be
+    // answered from it again.
+    const res = await fetch(url, { headers, signal: controller.signal, cache: 'no-store' });
     const mode = await new Promise<'append' | 'replace' | 'discard'>((resolve) => {
       decide = resolve;
       post({ type: 'head', status: res.status, headers: [...res.headers] });
@@ -63,6 +66,7 @@ async function run(path: string, url: string, headers: Record<string, string>): 
     handle = (await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()) as SyncHandle;
     if (mode === 'replace') handle.truncate(0);
     let at = handle.getSize();
+    let toldAt = performance.now();
     let told = 0;
     if (res.body) {
       const reader = res.body.getReader();
@@ -71,8 +75,9 @@ async function run(path: string, url: string, headers: Record<string, string>): 
         if (done) break;
         at += handle.write(value, { at });
         written += value.byteLength;
-        if (written - told >= PROGRESS_STEP) {
+        if (written - told >= PROGRESS_BYTES || performance.now() - toldAt >= PROGRESS_MS) {
           told = written;
+          toldAt = performance.now();
           post({ type: 'progress', written });
         }
       }

@@ -120,7 +120,7 @@ export function webFileSystem(): FileSystem {
       });
       emit(created ? 'create' : 'modify', path);
     },
-    download: (path, request) => {
+    download: async (path, request) => {
       splitPath(path);
       return downloadInWorker(path, request, (created) => emit(created ? 'create' : 'modify', path));
     },
