@@ -53,6 +53,7 @@ test('the Profile tab shows the registered name and phone, the offer, the menu a
     'Wishlist',
     'Subscription',
     'Notifications',
+    'Data Saver',
     'Delete My Account',
     'Need Help?',
     'Privacy Policy',

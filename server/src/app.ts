@@ -26,6 +26,7 @@ import pushRoutes from './routes/api/push.js';
 import pushRelay, { type PushOptions } from './lib/push_plugin.js';
 import { supportDesk } from './plugins/app/support_desk.js';
 import paymentRoutes from './routes/api/payments.js';
+import progressRoutes from './routes/api/progress.js';
 import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
 import consoleRoutes from './routes/console.js';
@@ -261,6 +262,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(chatRoutes);
   await app.register(pushRoutes);
   await app.register(paymentRoutes);
+  await app.register(progressRoutes);
   await app.register(mediaRoutes);
   await app.register(pageRoutes);
   await app.register(consoleRoutes, { dist: opts.consoleDist ?? path.join(SERVER_ROOT, 'console', 'dist') });

@@ -9,6 +9,7 @@ import type { VerificationRepository } from './plugins/app/verification_reposito
 import type { UploadsRepository } from './plugins/app/uploads_repository.js';
 import type { SessionsRepository } from './plugins/app/sessions_repository.js';
 import type { PaymentsRepository } from './plugins/app/payments_repository.js';
+import type { ProgressRepository } from './plugins/app/progress_repository.js';
 import type { MessageSender } from './lib/message_sender.js';
 import type { PushRepository } from './plugins/app/push_repository.js';
 import type { PushRelay } from './lib/push_relay.js';
@@ -55,6 +56,7 @@ export interface Repositories {
   sessions: SessionsRepository;
   payments: PaymentsRepository;
   secrets: SecretsRepository;
+  progress: ProgressRepository;
 }
 
 declare module 'fastify' {

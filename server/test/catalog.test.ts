@@ -119,6 +119,26 @@ describe('public catalog', () => {
     expect((await t.app.inject({ method: 'POST', url: '/api/user/video-card/videos-by-uid', payload: {} })).json().message).toMatch(/ids is required/);
   });
 
+  it('names the film a reel was cut from, with its title and start; a reel without one, or whose film went, is as before', async () => {
+    const reels = (await get('/api/admin/reels/random')).body as Record<string, unknown>[];
+    const first = reels.find((r) => r.name === 'Midnight Monsoon \u2022 clip 1');
+    expect(first).toMatchObject({ video_uid: 'v001', video_title: 'Midnight Monsoon', start: 3 });
+    const other = await makeApp({ demo: true });
+    try {
+      const db = other.app.db;
+      await db.insertInto('reels').values({ name: 'Plain', url: '/media/reels/reel_1.mp4' }).execute();
+      await db.updateTable('reels').set({ video_uid: 'v002' }).where('id', '=', 2).execute();
+      await db.deleteFrom('videos').where('uid', '=', 'v002').execute();
+      const list = (await other.app.inject({ url: '/api/admin/reels/random' })).json() as Record<string, unknown>[];
+      for (const name of ['Plain', list.find((r) => r.id === 2)!.name]) {
+        const reel = list.find((r) => r.name === name)!;
+        expect(Object.keys(reel).sort()).toEqual(['id', 'name', 'url']);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('serves reels, plans, gateways, policies and the app version', async () => {
     expect((await get('/api/admin/reels/random')).body).toHaveLength(25);
     const plans = (await get('/api/user/plans/v2')).body;

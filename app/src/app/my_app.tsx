@@ -5,6 +5,7 @@ import { Registry } from './registry';
 import { AppContextReact } from '../core/provider_hooks';
 import { Navigator, NavigatorController, type HistoryPort } from '../navigation/navigator';
 import { checkMembershipStatus, MEMBERSHIP_CHECK_INTERVAL_MS } from './membership_check';
+import { followViewerProgress } from './progress_follow';
 import { clampTextScale, deviceTextScale } from '../core/text_scale';
 import { SplashScreen } from '../screens/splash_screen';
 import { lazyScreen } from '../navigation/lazy_screen';
@@ -18,7 +19,7 @@ import './theme.css';
 
 // Pages the footer, the Continue Watching cards and a tapped support notification open directly.
 const ChatSupportScreen = lazyScreen(() => import('../screens/support/chat_support_screen'), 'ChatSupportScreen');
-appPages.supportChat = () => <ChatSupportScreen />;
+appPages.supportChat = (context) => <ChatSupportScreen context={context} />;
 appPages.player = (args) => <generatedScreens.VideoPlayerScreen {...args} />;
 
 // Notifications VideoProvider raises while React renders wait for the end of that render.
@@ -65,6 +66,8 @@ export function MyApp({ platform, config, history = null, initialRoute = null, t
       clearInterval(membershipTimer);
     };
   }, [platform]);
+
+  useEffect(() => followViewerProgress(root.registry), [root]);
 
   useEffect(() => {
     // Downloads of the last run go on by themselves (paused ones stay paused), once its notifications are gone.

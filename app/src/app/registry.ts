@@ -25,8 +25,9 @@ import { MembershipProvider } from '../providers/membership_provider';
 import { PaymentGatewayProvider } from '../providers/payment_gateway_provider';
 import { SupportChannelProvider } from '../providers/support_channel_provider';
 import { NotificationSettingsProvider } from '../providers/notification_settings_provider';
+import { DataUsageProvider } from '../providers/data_usage_provider';
 
-/** The 23 shared state objects, in registration order. */
+/** The shared state objects, in registration order: the 23 of the base app, then the data settings. */
 export const providerClasses: readonly ProviderClass[] = [
   AuthProvider,
   HomeProvider,
@@ -51,6 +52,7 @@ export const providerClasses: readonly ProviderClass[] = [
   PaymentGatewayProvider,
   SupportChannelProvider,
   NotificationSettingsProvider,
+  DataUsageProvider,
 ];
 
 /** Creates each registered state object on first read; one instance each; disposes what it created. */

@@ -2,6 +2,10 @@ import type { ReactElement, ReactNode } from 'react';
 import type { AppContext } from './app_context';
 
 export type SnackTone = 'success' | 'error';
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
 
 export interface NavigatorApi {
   push<T>(name: string, args?: unknown): Promise<T | undefined>;
@@ -22,8 +26,11 @@ export interface NavigatorApi {
     opts?: { dismissible?: boolean },
   ): Promise<T | false>;
   showBottomSheet<T>(build: (close: (value: T) => void) => ReactNode): Promise<T | false>;
-  /** Bottom of the screen, 4 seconds, one at a time; a tone colours an outcome green or a failure red. */
-  showSnackBar(message: string, opts?: { tone?: SnackTone }): void;
+  /**
+   * Bottom of the screen, 4 seconds, one at a time; a tone colours an outcome green or a failure red; an
+   * action is a button beside the message ("Get help") that closes the bar and runs.
+   */
+  showSnackBar(message: string, opts?: { tone?: SnackTone; action?: SnackAction }): void;
 }
 
 /** For code outside any screen: timers, notification handlers, the action port. */

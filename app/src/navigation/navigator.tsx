@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AppContext } from '../core/app_context';
-import { navigatorKey, type NavigatorApi, type SnackTone } from '../core/navigator_key';
+import { navigatorKey, type NavigatorApi, type SnackAction, type SnackTone } from '../core/navigator_key';
 import './navigator.css';
 
 export type WillPopHandler = () => boolean | Promise<boolean>;
@@ -156,6 +156,7 @@ interface Snack {
   key: number;
   message: string;
   tone?: SnackTone;
+  action?: SnackAction;
 }
 
 /** The stack behind the navigator: pages stay mounted, only the top one is shown and interactive. */
@@ -371,9 +372,9 @@ export class NavigatorController {
     return promise as Promise<T | false>;
   }
 
-  showSnackBar(message: string, opts?: { tone?: SnackTone }): void {
+  showSnackBar(message: string, opts?: { tone?: SnackTone; action?: SnackAction }): void {
     if (this.snackTimer) clearTimeout(this.snackTimer);
-    this.snack = { key: this.nextKey++, message, tone: opts?.tone };
+    this.snack = { key: this.nextKey++, message, tone: opts?.tone, action: opts?.action };
     this.entries = [...this.entries];
     this.changed();
     this.snackTimer = setTimeout(() => {
@@ -382,6 +383,17 @@ export class NavigatorController {
       this.entries = [...this.entries];
       this.changed();
     }, 4000);
+  }
+
+  /** The snack bar's button: the bar goes, then its action runs. */
+  pressSnackAction(): void {
+    const action = this.snack?.action;
+    if (this.snackTimer) clearTimeout(this.snackTimer);
+    this.snackTimer = null;
+    this.snack = null;
+    this.entries = [...this.entries];
+    this.changed();
+    action?.onPress();
   }
 
   /** The snack bar's lift while the page is on top; undone by the returned function. */
@@ -558,7 +570,16 @@ export function Navigator({
             aria-live="polite"
             style={{ '--snack-lift': `${entries[topPageIndex]?.bottomInset ?? 0}px` } as CSSProperties}
           >
-            {snack.message}
+            {snack.action ? (
+              <div className="navigator__snack-row">
+                <span className="navigator__snack-text">{snack.message}</span>
+                <button type="button" className="navigator__snack-action" onClick={() => controller.pressSnackAction()}>
+                  {snack.action.label}
+                </button>
+              </div>
+            ) : (
+              snack.message
+            )}
           </div>
         )}
       </div>

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { SupportContext } from '../utils/support_context';
 
 export interface PlayerPageArgs {
   videoId: string;
@@ -9,7 +10,8 @@ export interface PlayerPageArgs {
 
 /** Pages opened as they are, not by route name (so that they can carry callbacks). */
 export interface AppPages {
-  supportChat(): ReactElement;
+  /** With a context: the chat opens with a chip saying what it is about. */
+  supportChat(context?: SupportContext): ReactElement;
   player(args: PlayerPageArgs): ReactElement;
 }
 

@@ -7,6 +7,7 @@ import { makeContext } from '../test/harness';
 import { VideoProvider } from '../providers/video_provider';
 import { installDownloadCallbacks, notificationActionHandler, notificationIdFor } from './download_actions';
 import { navigatorKey } from '../core/navigator_key';
+import { appPages } from '../navigation/pages';
 
 const FILM = randomBytes(800_000);
 let server: http.Server;
@@ -142,7 +143,20 @@ describe('a download the device has no room for', () => {
     const registry = makeContext({ apiBaseUrl: base, platform });
     const provider = registry.read(VideoProvider);
     const snacks: string[] = [];
-    navigatorKey.current = { navigator: { showSnackBar: (m: string) => void snacks.push(m) } as never, context: registry };
+    const pages: unknown[] = [];
+    let help: (() => void) | undefined;
+    navigatorKey.current = {
+      navigator: {
+        showSnackBar: (m: string, o?: { action?: { label: string; onPress: () => void } }) => {
+          snacks.push(m + (o?.action ? ' | ' + o.action.label : ''));
+          help = o?.action?.onPress;
+        },
+        pushPage: async (page: unknown) => void pages.push(page),
+      } as never,
+      context: registry,
+    };
+    const chatPage = appPages.supportChat;
+    appPages.supportChat = (context) => ({ context }) as never;
     // The film arrives (its notification is up), and the write of it is refused.
     platform.fs.append = async () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -155,11 +169,15 @@ describe('a download the device has no room for', () => {
       await provider.startDownload('', 'Film', 'v1', url, key);
       await settled();
       expect(notified).toBe(true);
-      expect(snacks).toEqual(['Not enough storage to download']);
+      expect(snacks).toEqual(['Not enough storage to download | Get help']);
+      // "Get help" opens the chat about this download and its failure.
+      help!();
+      expect(pages).toEqual([{ context: { videoId: 'v1', title: 'Film', error: 'Not enough storage to download' } }]);
       expect(platform.notifications.shown.has(notificationIdFor(key))).toBe(false);
       expect(provider.downloads.has(key)).toBe(false);
     } finally {
       navigatorKey.current = null;
+      appPages.supportChat = chatPage;
     }
   });
 });

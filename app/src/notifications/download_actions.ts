@@ -1,3 +1,4 @@
+import { appPages } from '../navigation/pages';
 import type { LocalNotifications, NamedPorts, NotificationResponse, Unsubscribe } from '../platform/types';
 import { navigatorKey } from '../core/navigator_key';
 import { VideoProvider, type DownloadFailureReason } from '../providers/video_provider';
@@ -159,7 +160,13 @@ export function installDownloadCallbacks(notifications: LocalNotifications): voi
     enqueue(key, 'show', () => showDownloadNotification(notifications, key, title, percent, paused));
   VideoProvider.onDownloadComplete = (key) => enqueue(key, 'cancel', () => cancelDownloadNotification(notifications, key));
   VideoProvider.onDownloadError = (key) => enqueue(key, 'cancel', () => cancelDownloadNotification(notifications, key));
-  VideoProvider.onDownloadFailed = (_key, reason) => navigatorKey.current?.navigator.showSnackBar(DOWNLOAD_FAILURE_MESSAGES[reason]);
+  VideoProvider.onDownloadFailed = (_key, reason, download) => {
+    const navigator = navigatorKey.current?.navigator;
+    const error = DOWNLOAD_FAILURE_MESSAGES[reason];
+    // Help comes with what failed: the video, the download's name and the reason.
+    const context = { videoId: download.videoId, title: download.title, error };
+    navigator?.showSnackBar(error, { action: { label: 'Get help', onPress: () => void navigator.pushPage(appPages.supportChat(context)) } });
+  };
 }
 
 let portListener: Unsubscribe | null = null;

@@ -131,6 +131,8 @@ export interface FileSystem {
   urlFor(path: string): Promise<string>;
   /** Changes under a directory, from our own writes and, where the platform reports them, others'. */
   watch(dir: string, onChange: (change: FileChange) => void): Unsubscribe;
+  /** What the app's storage uses and may use in all (web: `navigator.storage.estimate()`); null when unknown. */
+  spaceEstimate?(): Promise<{ usage: number; quota: number } | null>;
 }
 
 // ---------- messaging ----------
@@ -218,6 +220,8 @@ export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
 export interface Connectivity {
   check(): Promise<ConnectionKind[]>;
   onChange(listener: (kinds: ConnectionKind[]) => void): Unsubscribe;
+  /** Whether it tells Wi-Fi from cellular (web: `navigator.connection.type`); absent means it does not. */
+  tellsType?(): boolean;
 }
 
 export interface Permissions {

@@ -102,6 +102,8 @@ export interface VideoPlayerOptions {
   fit?: 'contain' | 'cover';
   /** Pause while the app is in the background and resume on return if it was playing. */
   pauseInBackground?: boolean;
+  /** The automatic quality goes no higher than this many lines (the data saver); a track chosen by hand still may. */
+  maxAutoHeight?: number;
 }
 
 export interface VideoPlayer {

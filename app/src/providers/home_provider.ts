@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { BackgroundWorkers, HttpResponse } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
 import { WatchProgressHelper } from '../utils/watch_progress_helper';
+import { ProgressSync } from '../utils/progress_sync';
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';
 
 const PAGE_SIZE = 8;
@@ -153,6 +154,8 @@ export class HomeProvider extends ChangeNotifier {
   async removeVideoFromContinueWatching(videoId: string): Promise<void> {
     try {
       await WatchProgressHelper.of(this.ctx).delete(videoId);
+      // The viewer's other devices drop it at their next start.
+      void ProgressSync.of(this.ctx).removed(videoId);
     } catch (error) {
       debugLog('Error removing from continue watching: ', error);
     }

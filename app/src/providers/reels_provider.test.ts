@@ -56,6 +56,18 @@ describe('ReelModel.fromJson', () => {
   });
 
   it.each([
+    ['a film and its start', { video_uid: 'v1', video_title: 'Film', start: 12 }, { videoUid: 'v1', title: 'Film', startSeconds: 12 }],
+    ['a negative or odd start counts as 0', { video_uid: 'v1', start: -4 }, { videoUid: 'v1', title: '', startSeconds: 0 }],
+    ['a start in text counts as 0', { video_uid: 'v1', start: '12' }, { videoUid: 'v1', title: '', startSeconds: 0 }],
+    ['no film without a video_uid', { start: 12 }, null],
+    ['no film with an empty or odd video_uid', { video_uid: ' ', start: 12 }, null],
+  ])('reads %s, and the cache keeps it', (_name, extra, film) => {
+    const reel = ReelModel.fromJson({ name: 'r', url: 'http://h/a.mp4', ...extra });
+    expect(reel.film).toEqual(film);
+    expect(ReelModel.fromJson(reel.toJson()).film).toEqual(film);
+  });
+
+  it.each([
     ['a url that is a number', { url: 5 }],
     ['a name that is an object', { name: {}, url: 'http://h/a.mp4' }],
     ['a name that is a bool', { name: true }],

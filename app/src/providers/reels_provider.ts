@@ -30,21 +30,44 @@ function normaliseUrl(raw: string): string {
   }
 }
 
+/** The film a reel was cut from and the second its scene starts at. */
+export interface ReelFilm {
+  videoUid: string;
+  title: string;
+  startSeconds: number;
+}
+
+/** A reel's film when its record names one; an odd "start" counts as 0, an odd "video_uid" as none. */
+function filmOf(map: Record<string, unknown>): ReelFilm | null {
+  const uid = map.video_uid;
+  if (typeof uid !== 'string' || uid.trim() === '') return null;
+  const start = map.start;
+  return {
+    videoUid: uid,
+    title: typeof map.video_title === 'string' ? map.video_title : '',
+    startSeconds: typeof start === 'number' && Number.isFinite(start) && start > 0 ? start : 0,
+  };
+}
+
 export class ReelModel {
   constructor(
     readonly name: string,
     readonly url: string,
+    readonly film: ReelFilm | null = null,
   ) {}
 
   static fromJson(json: unknown): ReelModel {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('A reel is not an object');
     const map = json as Record<string, unknown>;
     const url = normaliseUrl(textField(map, 'url'));
-    return new ReelModel(textField(map, 'name'), url);
+    return new ReelModel(textField(map, 'name'), url, filmOf(map));
   }
 
-  toJson(): { name: string; url: string } {
-    return { name: this.name, url: this.url };
+  toJson(): { name: string; url: string; video_uid?: string; video_title?: string; start?: number } {
+    const film = this.film;
+    return film
+      ? { name: this.name, url: this.url, video_uid: film.videoUid, video_title: film.title, start: film.startSeconds }
+      : { name: this.name, url: this.url };
   }
 }
 

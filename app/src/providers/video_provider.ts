@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { HttpStatusError, type Backend } from '../core/backend';
 import type { FileDownloadMode, HttpClient } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
+import { DataUsageProvider } from './data_usage_provider';
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';
 import { HlsUnsupportedError } from '../utils/hls_unsupported_error';
 import { MediaStatusError } from '../utils/media_status_error';
@@ -26,6 +27,8 @@ export interface VideoDownloadItem {
   hls?: StreamProgress;
   /** The film's title and the file's own name, for the finished tile. */
   names?: { film: string; file: string };
+  /** Started on a cellular connection with Wi-Fi only on: no request yet, it starts on Wi-Fi. */
+  isWaitingForWifi?: boolean;
 }
 
 /** Where a stream's partial file stands: whole segments of each rendition written, and the bytes they made. */
@@ -321,7 +324,7 @@ export class VideoProvider extends ChangeNotifier {
   /** Removes a download's notification when it fails or is cancelled. */
   static onDownloadError: ((key: string) => unknown) | null = null;
   /** Tells the viewer why a download stopped, where waiting and retrying would not help. */
-  static onDownloadFailed: ((key: string, reason: DownloadFailureReason) => unknown) | null = null;
+  static onDownloadFailed: ((key: string, reason: DownloadFailureReason, download: { videoId: string; title: string }) => unknown) | null = null;
 
   /** Keys between the call of `startDownload` and the start of their request. */
   private readonly starting = new Set<string>();
@@ -493,6 +496,7 @@ export class VideoProvider extends ChangeNotifier {
   ): Promise<void> {
     // A start already on its way for this key makes this one a no-op (one request per key).
     if (this.starting.has(key)) return;
+    if (await this.waitForWifi(thumbnailUrl, title, videoId, url, key)) return;
     this.starting.add(key);
     let run: { item: VideoDownloadItem; finalPath: string; partPath: string; offset: number; name: string } | null = null;
     try {
@@ -521,6 +525,48 @@ export class VideoProvider extends ChangeNotifier {
       settle();
       if (this.runs.get(key) === ran) this.runs.delete(key);
     }
+  }
+
+  private stopWaitingForWifi: (() => void) | null = null;
+
+  /**
+   * Wi-Fi only on a cellular connection: a new download becomes a waiting tile (no request) and starts by
+   * itself once the connection is Wi-Fi or the setting is off. A resume goes on where it is.
+   */
+  private async waitForWifi(thumbnailUrl: string, title: string | null, videoId: string, url: string, key: string): Promise<boolean> {
+    const data = this.ctx.read(DataUsageProvider);
+    // The stored choice decides, also for the first download after a start.
+    await data.ready;
+    const existing = this.downloads.get(key);
+    if (existing) return existing.isWaitingForWifi === true && !existing.isCancelled;
+    if (this.starting.has(key) || !data.mustWaitForWifi) return false;
+    this.putItem({
+      videoId,
+      key,
+      url,
+      title: title ? title : 'Video',
+      thumbnailUrl,
+      progress: 0,
+      isPaused: false,
+      isCancelled: false,
+      cancelToken: null,
+      isWaitingForWifi: true,
+    });
+    this.safeNotify();
+    if (!this.stopWaitingForWifi) {
+      const onChange = () => {
+        if (data.mustWaitForWifi) return;
+        const waiting = [...this.downloads.values()].filter((i) => i.isWaitingForWifi);
+        for (const item of waiting) {
+          this.removeItem(item.key, item);
+          if (!item.isCancelled) void this.startDownload(item.thumbnailUrl, item.title, item.videoId, item.url, item.key);
+        }
+        if (waiting.length > 0) this.safeNotify();
+      };
+      data.addListener(onChange);
+      this.stopWaitingForWifi = () => data.removeListener(onChange);
+    }
+    return true;
   }
 
   /** The existing file, a resume or a fresh start, and the item's new cancellation handle. */
@@ -598,7 +644,7 @@ export class VideoProvider extends ChangeNotifier {
       if (!this.downloads.has(key)) await fs.delete(partPath).catch(() => undefined);
       if (reason !== CANCELLED) {
         debugLog('Download failed: ', error);
-        this.call(VideoProvider.onDownloadFailed, key, failureReason(error));
+        this.call(VideoProvider.onDownloadFailed, key, failureReason(error), { videoId: item.videoId, title: item.title });
       }
       this.safeNotify();
       this.call(VideoProvider.onDownloadError, key);
@@ -771,7 +817,8 @@ export class VideoProvider extends ChangeNotifier {
 
   /** What a download of this stream keeps; refused (HlsUnsupportedError) for live, event and protected streams. */
   async streamPlan(url: string, signal?: AbortSignal): Promise<StreamPlan> {
-    return (await streamSaver()).planStream(this.streamFetch, url, signal);
+    // The data saver keeps downloads at 480p or below.
+    return (await streamSaver()).planStream(this.streamFetch, url, signal, this.ctx.read(DataUsageProvider).maxHeight ?? undefined);
   }
 
   /**
@@ -838,7 +885,8 @@ export class VideoProvider extends ChangeNotifier {
 
   pauseDownload(key: string): void {
     const item = this.downloads.get(key);
-    if (!item || item.isPaused) return;
+    // A tile waiting for Wi-Fi has nothing running to pause.
+    if (!item || item.isPaused || item.isWaitingForWifi) return;
     item.isPaused = true;
     item.cancelToken?.abort(PAUSED);
     this.persistDownloads();
@@ -873,6 +921,7 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.stopWaitingForWifi?.();
     this.stopWatchingLifecycle();
     super.dispose();
     // Nothing may keep writing for a manager that is gone; the partial files go with the next start.

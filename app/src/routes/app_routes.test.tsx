@@ -10,8 +10,9 @@ const describeRoute = (el: ReactElement) => {
 };
 
 describe('route table', () => {
-  it('has exactly the 20 fixed names, "/" not among them', () => {
-    expect(Object.keys(staticRoutes)).toHaveLength(20);
+  it('has exactly the 20 fixed names and the data saver\'s page, "/" not among them', () => {
+    expect(Object.keys(staticRoutes)).toHaveLength(21);
+    expect(staticRoutes['/dataSaver']).toBeDefined();
     expect(staticRoutes['/']).toBeUndefined();
     for (const make of Object.values(staticRoutes)) expect(isValidElement(make())).toBe(true);
   });
@@ -42,6 +43,18 @@ describe('route table', () => {
     [undefined, undefined, [PageNotFound, null, null]],
   ])('%s', (name, args, expected) => {
     expect(describeRoute(onGenerateRoute({ name, arguments: args }))).toEqual(expected);
+  });
+
+  it.each<[unknown, number | undefined]>([
+    [12, 12_000],
+    [2.5, 2_500],
+    [0, 0],
+    [-3, undefined],
+    ['12', undefined],
+    [Infinity, undefined],
+  ])('a reel\'s start of %j opens the player at %j ms', (start, startAtMs) => {
+    const page = onGenerateRoute({ name: '/video-player/v1', arguments: { video_link: 'https://m/x.mp4', start } });
+    expect((page.props as { startAtMs?: number }).startAtMs).toBe(startAtMs);
   });
 
   it('looks up fixed names first and sends the rest to the generator', () => {

@@ -22,6 +22,7 @@ const NotificationSettingsScreen = lazyScreen(
   () => import('../screens/profile/notification_settings_screen'),
   'NotificationSettingsScreen',
 );
+const DataSaverScreen = lazyScreen(() => import('../screens/profile/data_saver_screen'), 'DataSaverScreen');
 const NeedHelpScreen = lazyScreen(() => import('../screens/support/need_help_screen'), 'NeedHelpScreen');
 const PrivacyPolicyScreen = lazyScreen(() => import('../screens/legal/privacy_policy_screen'), 'PrivacyPolicyScreen');
 const TermsAndConditionsScreen = lazyScreen(
@@ -59,6 +60,7 @@ export const staticRoutes: Readonly<Record<string, () => ReactElement>> = {
   '/subscription': () => <SubscriptionScreen />,
   '/deleteAccount': () => <DeleteAccountScreen />,
   '/notificationSettings': () => <NotificationSettingsScreen />,
+  '/dataSaver': () => <DataSaverScreen />,
   '/needHelp': () => <NeedHelpScreen />,
   '/privacyPolicy': () => <PrivacyPolicyScreen />,
   '/termsAndConditions': () => <TermsAndConditionsScreen />,
@@ -106,7 +108,10 @@ export function onGenerateRoute(settings: RouteSettings): ReactElement {
           args && typeof args === 'object' && typeof (args as Record<string, unknown>).video_link === 'string'
             ? ((args as Record<string, unknown>).video_link as string)
             : '';
-        return <VideoPlayerScreen videoId={id} link={link} />;
+        // A reel's "Watch full" names the second its scene starts at.
+        const start = args && typeof args === 'object' ? (args as Record<string, unknown>).start : undefined;
+        const startAtMs = typeof start === 'number' && Number.isFinite(start) && start >= 0 ? Math.round(start * 1000) : undefined;
+        return <VideoPlayerScreen videoId={id} link={link} startAtMs={startAtMs} />;
       }
       case 'channel':
         return <ChannelCardsScreen channelId={id} />;

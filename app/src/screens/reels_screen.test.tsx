@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Navigator, NavigatorController } from '../navigation/navigator';
 import { AppContextReact } from '../core/provider_hooks';
 import { makeContext } from '../test/harness';
 import { ScriptedVideoPlayerFactory, type ScriptedVideoPlayer } from '../platform/memory/video_player';
@@ -8,6 +10,7 @@ import { VideoPlayerFactoryContext } from '../widgets/video/player_factory_conte
 import { ReelModel, ReelsProvider } from '../providers/reels_provider';
 import { startScriptedServer } from '../providers/testing/scripted_server';
 import { ReelsScreen } from './reels_screen';
+import { DataUsageProvider } from '../providers/data_usage_provider';
 
 let closeServer: (() => Promise<void>) | undefined;
 afterEach(async () => {
@@ -31,7 +34,7 @@ const ready = (p: ScriptedVideoPlayer) => act(() => p.set({ opened: true, frameR
  * The screen over a provider that already holds `reels` (or that loads them from a scripted server
  * when `fromServer`), with the memory player factory; players open at once unless `hold` is set.
  */
-async function open(opts: { reels?: { name?: unknown; url?: unknown }[]; active?: boolean; hold?: boolean; fromServer?: boolean }) {
+async function open(opts: { reels?: { name?: unknown; url?: unknown }[]; active?: boolean; hold?: boolean; fromServer?: boolean; dataSaver?: boolean }) {
   const reels = opts.reels ?? feed(10);
   let ctx: ReturnType<typeof makeContext>;
   let requests: unknown[] = [];
@@ -45,17 +48,25 @@ async function open(opts: { reels?: { name?: unknown; url?: unknown }[]; active?
     ctx.read(ReelsProvider).videos.push(...reels.map((r) => ReelModel.fromJson(r)));
   }
   const provider = ctx.read(ReelsProvider);
+  if (opts.dataSaver) void ctx.read(DataUsageProvider).setDataSaver(true);
   const factory = new ScriptedVideoPlayerFactory((p) => {
     if (!opts.hold) p.set({ opened: true, frameReady: true });
   });
-  const tree = (active: boolean) => (
+  // The tab inside a navigator, as in the root layout; `setActive` changes the tab's flag.
+  let setActiveFlag: (active: boolean) => void = () => {};
+  function Tab() {
+    const [active, set] = useState(opts.active ?? true);
+    setActiveFlag = set;
+    return <ReelsScreen isActive={active} />;
+  }
+  const controller = new NavigatorController(<Tab />);
+  const view = render(
     <AppContextReact.Provider value={ctx}>
       <VideoPlayerFactoryContext.Provider value={factory}>
-        <ReelsScreen isActive={active} />
+        <Navigator controller={controller} context={ctx} />
       </VideoPlayerFactoryContext.Provider>
-    </AppContextReact.Provider>
+    </AppContextReact.Provider>,
   );
-  const view = render(tree(opts.active ?? true));
 
   const pager = () => document.querySelector('.reels-screen__pager') as HTMLElement;
   const live = () => factory.players.filter((p) => !p.disposed);
@@ -65,7 +76,8 @@ async function open(opts: { reels?: { name?: unknown; url?: unknown }[]; active?
     provider,
     factory,
     view,
-    setActive: (active: boolean) => act(() => view.rerender(tree(active))),
+    controller,
+    setActive: (active: boolean) => act(() => setActiveFlag(active)),
     /** Indices of the players that are alive, in order. */
     alive: () => live().map(indexOf).sort((a, b) => a - b),
     player: (i: number) => live().find((p) => indexOf(p) === i),
@@ -117,6 +129,16 @@ describe('ReelsScreen', () => {
     expect(h.playing()).toEqual([]);
     await h.setActive(true);
     expect(h.playing()).toEqual([0]);
+  });
+
+  it('with the data saver on, only the next reel is prepared ahead', async () => {
+    const h = await open({ dataSaver: true });
+    await waitFor(() => expect(h.alive()).toEqual([0, 1]));
+    await h.scrollTo(1);
+    await waitFor(() => expect(h.alive()).toEqual([0, 1, 2]));
+    await h.scrollTo(2);
+    await waitFor(() => expect(h.alive()).toEqual([1, 2, 3]));
+    expect(h.factory.players.map(indexOf)).toEqual([0, 1, 2, 3]);
   });
 
   it('3 -> 4 keeps 3..6 and disposes of the rest; 4 -> 3 keeps 3..5 and prepares 2 behind it', async () => {

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useWatch } from '../core/provider_hooks';
+import { useRead, useWatch } from '../core/provider_hooks';
 import { ReelsProvider } from '../providers/reels_provider';
+import { DataUsageProvider } from '../providers/data_usage_provider';
+import { useOpenFilm } from '../widgets/reels/open_film';
 import type { VideoPlayer, VideoPlayerFactory } from '../platform/video_player';
 import { debugLog } from '../utils/debug_log';
 import { useVideoPlayerFactory } from '../widgets/video/player_factory_context';
@@ -48,6 +50,8 @@ export class ReelsScreenState {
     private readonly players: VideoPlayerFactory,
     private readonly redraw: () => void,
     isActive: boolean,
+    /** How many reels ahead are prepared: two, or one with the data saver on. */
+    private readonly ahead: () => number = () => 2,
   ) {
     this.isActive = isActive;
   }
@@ -68,7 +72,7 @@ export class ReelsScreenState {
     if (!this.mounted) return;
     this.playController(0);
     this.listening = true;
-    if (this.isActive) void this.preloadVideos(1, 2);
+    if (this.isActive) void this.preloadVideos(1, this.ahead());
     // The viewer may have swiped on while the first reel opened.
     void this.onScroll();
   }
@@ -205,11 +209,11 @@ export class ReelsScreenState {
   }
 
   /**
-   * The rest of the window around a page: the two ahead, and the one behind, so that a swipe back lands on
-   * a prepared reel as a swipe forward does (the window stays four players).
+   * The rest of the window around a page: the two ahead (one with the data saver on), and the one behind, so
+   * that a swipe back lands on a prepared reel as a swipe forward does (the window stays four players).
    */
   private prepareWindow(page: number): Promise<unknown> {
-    return Promise.all([this.preloadVideos(page + 1, page + 2), this.preloadVideos(Math.max(0, page - WINDOW_BEHIND), page - 1)]);
+    return Promise.all([this.preloadVideos(page + 1, page + this.ahead()), this.preloadVideos(Math.max(0, page - WINDOW_BEHIND), page - 1)]);
   }
 
   toggleMute(): void {
@@ -253,7 +257,8 @@ export function ReelsScreen({ isActive }: { isActive: boolean }) {
   const [, setTick] = useState(0);
   const redraw = useCallback(() => setTick((t) => t + 1), []);
   const stateRef = useRef<ReelsScreenState | null>(null);
-  stateRef.current ??= new ReelsScreenState(provider, players, redraw, isActive);
+  const dataUsage = useRead(DataUsageProvider);
+  stateRef.current ??= new ReelsScreenState(provider, players, redraw, isActive, () => (dataUsage.dataSaver ? 1 : 2));
   const state = stateRef.current;
 
   useEffect(() => {
@@ -283,6 +288,19 @@ export function ReelsScreen({ isActive }: { isActive: boolean }) {
     [state, provider],
   );
   const onTap = useCallback((index: number) => state.onTap(index), [state]);
+  const openFilm = useOpenFilm();
+  const onWatchFull = useCallback(
+    (index: number) => {
+      const film = provider.videos[index]?.film;
+      if (!film) return;
+      // The reel waits while the film plays, and goes on when the viewer comes back.
+      state.pauseController(index);
+      void openFilm(film).then(() => {
+        if (state.mounted && state.currentIndex === index) state.playController(index);
+      });
+    },
+    [state, provider, openFilm],
+  );
 
   const videos = provider.videos;
   if (videos.length === 0) {
@@ -309,6 +327,8 @@ export function ReelsScreen({ isActive }: { isActive: boolean }) {
               near={Math.abs(index - state.currentIndex) <= 3}
               muted={state.isMuted}
               onTap={onTap}
+              film={reel.film}
+              onWatchFull={onWatchFull}
             />
           );
         })}

@@ -25,6 +25,19 @@ export function formatBytes(bytes: number): string {
   return `${value < 100 ? value.toFixed(1) : value.toFixed(0)} ${BYTE_UNITS[unit]}`;
 }
 
+/** A storage amount for the meter: one decimal below 10 of its unit, none from 10 on ("2.1 GB", "38 GB"). */
+export function formatSpace(bytes: number): string {
+  if (!(bytes >= 1)) return '0 B';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < 4) {
+    value /= 1024;
+    unit++;
+  }
+  const text = value < 10 && unit > 0 ? value.toFixed(1) : String(Math.round(value));
+  return `${text} ${BYTE_UNITS[unit]}`;
+}
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The resume question's time: "01:15" below an hour, "1:02:05" from an hour on (hours unpadded). */

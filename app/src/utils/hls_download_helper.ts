@@ -96,9 +96,9 @@ const defaultOf = (list: HlsRendition[]) => list.find((r) => r.isDefault) ?? lis
  * What a download of `url` keeps. Refused (HlsUnsupportedError) before anything is written: a link that is no
  * playlist, live and event playlists, protected streams. A rendition whose playlist fails gives way to the next.
  */
-export async function planStream(fetch: StreamFetch, url: string, signal?: AbortSignal): Promise<StreamPlan> {
+export async function planStream(fetch: StreamFetch, url: string, signal?: AbortSignal, maxHeight?: number): Promise<StreamPlan> {
   const text = await fetchPlaylist(fetch, url, signal);
-  const variants = variantsInOrder(parseVariants(text, url));
+  const variants = variantsInOrder(parseVariants(text, url), maxHeight);
   if (variants.length === 0) {
     const video = { ...parseMediaPlaylist(text, url), url };
     return { video, audio: null, subtitles: [], knownSize: video.knownSize };

@@ -64,8 +64,7 @@ export interface HlsMediaPlaylist {
   duration: number;
 }
 
-
-/** Highest rendition at most 720 lines high, else the lowest. */
+/** Highest rendition at most 720 lines high (or the given ceiling), else the lowest. */
 export const MAX_DOWNLOAD_HEIGHT = 720;
 
 export function isPlaylistText(text: string): boolean {
@@ -138,15 +137,19 @@ export function parseRenditions(text: string, baseUrl: string): HlsRendition[] {
   return out;
 }
 
-/** The renditions in the order a download tries them: the preferred one, then the others nearest to it. */
-export function variantsInOrder(variants: HlsVariant[]): HlsVariant[] {
-  const first = pickVariant(variants);
+/**
+ * The renditions in the order a download tries them: the preferred one, then the others nearest to it. A
+ * ceiling below the usual one (the data saver) is kept: nothing above it is tried once one fits under it.
+ */
+export function variantsInOrder(variants: HlsVariant[], maxHeight = MAX_DOWNLOAD_HEIGHT): HlsVariant[] {
+  const first = pickVariant(variants, maxHeight);
   if (!first) return [];
   const h = (v: HlsVariant) => v.height ?? 0;
   const rest = variants.filter((v) => v !== first);
   const below = rest.filter((v) => h(v) <= h(first)).sort((a, b) => h(b) - h(a) || b.bandwidth - a.bandwidth);
   const above = rest.filter((v) => h(v) > h(first)).sort((a, b) => h(a) - h(b) || a.bandwidth - b.bandwidth);
-  return [first, ...below, ...above];
+  const capped = maxHeight < MAX_DOWNLOAD_HEIGHT && h(first) <= maxHeight;
+  return [first, ...below, ...(capped ? [] : above)];
 }
 
 /** A key system other than clear AES-128 (SAMPLE-AES, FairPlay, Widevine, PlayReady...): no offline copy. */
@@ -164,10 +167,10 @@ export function masterIsProtected(text: string): boolean {
 }
 
 /** The rendition to keep: the highest at most 720 lines (ties: more bandwidth), else the lowest. */
-export function pickVariant(variants: HlsVariant[]): HlsVariant | null {
+export function pickVariant(variants: HlsVariant[], maxHeight = MAX_DOWNLOAD_HEIGHT): HlsVariant | null {
   if (variants.length === 0) return null;
   const h = (v: HlsVariant) => v.height ?? 0;
-  const fitting = variants.filter((v) => h(v) <= MAX_DOWNLOAD_HEIGHT);
+  const fitting = variants.filter((v) => h(v) <= maxHeight);
   if (fitting.length > 0) return fitting.reduce((a, b) => (h(b) > h(a) || (h(b) === h(a) && b.bandwidth > a.bandwidth) ? b : a));
   return variants.reduce((a, b) => (h(b) < h(a) || (h(b) === h(a) && b.bandwidth < a.bandwidth) ? b : a));
 }

@@ -75,6 +75,11 @@ export class WatchProgressHelper {
     await this.write([entry, ...rest].slice(0, MAX_ENTRIES));
   }
 
+  /** Writes a whole list at once (the merge with the backend's), newest first, at most 20 entries. */
+  async replaceAll(entries: readonly WatchProgressEntry[]): Promise<void> {
+    await this.write([...entries].sort(newestFirst).slice(0, MAX_ENTRIES));
+  }
+
   async delete(uid: string): Promise<void> {
     await this.write((await this.getRaw()).filter((e) => e.uid !== uid));
   }

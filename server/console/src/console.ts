@@ -13,7 +13,7 @@ import type {
 } from '../../src/schemas/support.js';
 import * as api from './api.js';
 import { ApiError, storedKey } from './api.js';
-import { baseName, dayOf, initials, linkTarget, missedEveryone, outcomeText, pictureUrl, preview, shortWhen, timeOf, topicOf, typeOfName, webUrl } from './format.js';
+import { baseName, contextRows, dayOf, initials, linkTarget, missedEveryone, outcomeText, pictureUrl, preview, shortWhen, timeOf, topicOf, typeOfName, webUrl } from './format.js';
 
 const SECTION_ENTRY = 'strevio_console_section';
 const LIST_EVERY_MS = 5000;
@@ -264,6 +264,18 @@ function messageItem(m: StaffMessage): HTMLLIElement {
   const li = el('li', 'msg ' + (mine ? 'msg--support' : 'msg--viewer'));
   const content = String(m.content ?? '');
   const url = m.type === 'text' ? null : webUrl(content, location.href);
+  // What the viewer was doing when they wrote: a card above the message, so nobody has to ask.
+  const rows = m.context ? contextRows(m.context) : [];
+  if (rows.length > 0) {
+    const card = el('dl', 'msg-context');
+    card.setAttribute('aria-label', 'About this message');
+    for (const [name, value] of rows) {
+      const row = el('div', 'msg-context__row');
+      row.append(el('dt', 'msg-context__name', name), el('dd', 'msg-context__value', value));
+      card.append(row);
+    }
+    li.append(card);
+  }
   if (m.type === 'image' && url) {
     const link = el('a');
     link.href = url;

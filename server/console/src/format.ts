@@ -1,5 +1,5 @@
 // What the console says about times, names, addresses and the relay's reports: pure, no page.
-import type { AnnouncementAnswer, SupportChatSummary } from '../../src/schemas/support.js';
+import type { AnnouncementAnswer, MessageContext, SupportChatSummary } from '../../src/schemas/support.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -177,3 +177,24 @@ export function outcomeText(topic: string, title: string, report: AnnouncementAn
 
 /** Nobody reached while some were tried: said in a warning tone, not as a success. */
 export const missedEveryone = (report: AnnouncementAnswer) => report.done && !report.queued && !(report.sent > 0) && report.failed + report.removed > 0;
+
+/** A position in a video: "12:04", or "1:02:05" from an hour on. */
+export const positionOf = (ms: number): string => {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+};
+
+/** The rows of a message's context card, in the order staff read them; fields that are absent are left out. */
+export const contextRows = (c: MessageContext): [string, string][] => {
+  const rows: [string, string][] = [];
+  if (c.title) rows.push(['Title', c.title]);
+  if (c.file) rows.push(['File', c.file]);
+  if (typeof c.positionMs === 'number') rows.push(['Position', positionOf(c.positionMs)]);
+  if (c.error) rows.push(['Error', c.error]);
+  if (c.appVersion) rows.push(['App version', c.appVersion]);
+  if (c.browser) rows.push(['Browser', c.browser]);
+  return rows;
+};

@@ -52,7 +52,8 @@ export interface Database {
     video_uid: string | null;
     sort: Generated<number>;
   };
-  reels: { id: Generated<number>; name: string; url: string };
+  /** `video_uid` and `start` (seconds): the film a reel was cut from and where its scene starts. */
+  reels: { id: Generated<number>; name: string; url: string; video_uid: string | null; start: number | null };
   plans: {
     plan_uid: string;
     title: string;
@@ -106,6 +107,8 @@ export interface Database {
     status: Generated<string>;
     created_at: string;
     automatic: Generated<number>;
+    /** What a viewer's message is about, as JSON text. */
+    context: string | null;
   };
   uploads: {
     name: string;
@@ -166,4 +169,14 @@ export interface Database {
   /** Secrets made once for the whole service (session tokens, VAPID keys, demo credentials). */
   instance_secrets: { name: string; value: string; created_at: string };
   schema_migrations: { version: number; name: string; applied_at: string };
+  /** One viewer's position in one video, shared by their devices; a removal stays as a row with removed = 1. */
+  watch_progress: {
+    user_uid: string;
+    video_uid: string;
+    position_ms: number;
+    duration_ms: number;
+    video_link: string | null;
+    updated_at: number;
+    removed: number;
+  };
 }

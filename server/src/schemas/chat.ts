@@ -16,6 +16,19 @@ export const sendBody = {
     content: { type: 'string', minLength: 1, maxLength: 4000 },
     fileName: { type: 'string', maxLength: 255 },
     receiverName: { type: 'string', maxLength: 100 },
+    context: {
+      type: 'object',
+      additionalProperties: false,
+      properties: {
+        videoId: chatId,
+        title: { type: 'string', maxLength: 200 },
+        file: { type: 'string', maxLength: 200 },
+        positionMs: { type: 'integer', minimum: 0, maximum: 8.64e8 },
+        error: { type: 'string', maxLength: 300 },
+        appVersion: { type: 'string', maxLength: 40 },
+        browser: { type: 'string', maxLength: 300 },
+      },
+    },
   },
 };
 

@@ -25,6 +25,20 @@ export interface SupportChatSummary {
   lastMessage: { type: string; content: string; fromSupport: boolean; created_at: string } | null;
 }
 
+/** What a viewer's message is about, when they wrote from the player, a video's page or a failed download. */
+export interface MessageContext {
+  videoId?: string;
+  /** The video's title as the catalog has it. */
+  title?: string;
+  /** The file of the video ("Full Movie"). */
+  file?: string;
+  positionMs?: number;
+  /** The words of the error the viewer met. */
+  error?: string;
+  appVersion?: string;
+  browser?: string;
+}
+
 /** A message as staff see it: media addresses are absolute, and staff also see who wrote it. */
 export interface StaffMessage {
   id: number;
@@ -37,6 +51,8 @@ export interface StaffMessage {
   created_at: string;
   from_support?: boolean;
   automatic?: boolean;
+  /** A viewer's message sent with what it is about. */
+  context?: MessageContext;
 }
 
 /** GET /api/support/chats/:chatId */

@@ -170,8 +170,17 @@ async function fill(db: DB, appVersion: string) {
       })
       .execute();
   }
+  // Reel r is a scene of film r, a few seconds in.
   for (let r = 1; r <= 25; r++)
-    await db.insertInto('reels').values({ name: `${titleOf(r)} \u2022 clip ${r}`, url: reelPath(REEL_CLIPS[r % REEL_CLIPS.length]) }).execute();
+    await db
+      .insertInto('reels')
+      .values({
+        name: `${titleOf(r)} \u2022 clip ${r}`,
+        url: reelPath(REEL_CLIPS[r % REEL_CLIPS.length]),
+        video_uid: `v${String(r).padStart(3, '0')}`,
+        start: (r * 3) % 10,
+      })
+      .execute();
   const plan = (plan_uid: string, title: string, type: string, number: number, price: number, regular_price: number | null, flags: [number, number, number], sort: number) => ({
     plan_uid,
     title,

@@ -157,11 +157,12 @@ export function scriptedLifecycle() {
   };
 }
 
-export function scriptedConnectivity(initial: ConnectionKind[] = ['wifi']) {
+export function scriptedConnectivity(initial: ConnectionKind[] = ['wifi'], tellsType = true) {
   let kinds = initial;
   const listeners = new Set<(k: ConnectionKind[]) => void>();
   return {
     check: async () => kinds,
+    tellsType: () => tellsType,
     onChange: (l: (k: ConnectionKind[]) => void) => (listeners.add(l), () => void listeners.delete(l)),
     set(next: ConnectionKind[]) {
       kinds = next;

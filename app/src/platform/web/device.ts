@@ -52,9 +52,12 @@ export function webLifecycle(): Lifecycle {
   } satisfies Lifecycle;
 }
 
+type NetworkInformation = EventTarget & { type?: string };
+const networkInformation = () => (navigator as Navigator & { connection?: NetworkInformation }).connection;
+
 function currentKinds(): ConnectionKind[] {
   if (!navigator.onLine) return ['none'];
-  const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
+  const type = networkInformation()?.type;
   if (type === 'wifi') return ['wifi'];
   if (type === 'cellular') return ['mobile'];
   if (type === 'ethernet') return ['ethernet'];
@@ -66,13 +69,18 @@ export function webConnectivity(): Connectivity {
     check: async () => currentKinds(),
     onChange(listener) {
       const on = () => listener(currentKinds());
+      // Wi-Fi to cellular and back, where the browser tells the type.
+      const info = networkInformation();
       window.addEventListener('online', on);
       window.addEventListener('offline', on);
+      info?.addEventListener?.('change', on);
       return () => {
         window.removeEventListener('online', on);
         window.removeEventListener('offline', on);
+        info?.removeEventListener?.('change', on);
       };
     },
+    tellsType: () => typeof networkInformation()?.type === 'string',
   } satisfies Connectivity;
 }
 

@@ -148,6 +148,14 @@ export function webFileSystem(): FileSystem {
       listeners.add(l);
       return () => listeners.delete(l);
     },
+    spaceEstimate: async () => {
+      try {
+        const { usage, quota } = await navigator.storage.estimate();
+        return typeof usage === 'number' && typeof quota === 'number' ? { usage, quota } : null;
+      } catch {
+        return null;
+      }
+    },
   };
   return fs;
 }

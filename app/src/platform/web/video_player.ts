@@ -573,7 +573,26 @@ class WebVideoPlayer implements VideoPlayer {
             codecs: [level.videoCodec, level.audioCodec].filter(Boolean).join(','),
             mimeType: 'application/vnd.apple.mpegurl',
           }));
+    this.capAutoQuality();
     this.emit({});
+  }
+
+  /** The data saver: the automatic quality goes no higher than the cap (the highest level within it, else the lowest). */
+  private capAutoQuality(): void {
+    const hls = this.hls;
+    const cap = this.options.maxAutoHeight;
+    if (!hls || cap == null || hls.levels.length === 0) return;
+    let best = -1;
+    let lowest = 0;
+    hls.levels.forEach((level, i) => {
+      const h = level.height ?? 0;
+      if (h <= cap && (best < 0 || h > (hls.levels[best].height ?? 0))) best = i;
+      if (h < (hls.levels[lowest].height ?? 0)) lowest = i;
+    });
+    const level = best >= 0 ? best : lowest;
+    hls.autoLevelCapping = level;
+    // The first fragments too: the start level is otherwise the manifest's first, which may be above it.
+    if (hls.startLevel === -1 || hls.startLevel > level) hls.startLevel = level;
   }
 
   /** Renditions that failed leave hls.js's levels too, once it no longer loads them. */

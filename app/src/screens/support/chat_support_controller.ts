@@ -17,6 +17,15 @@ export interface ChatHost {
   scrollToBottom(force?: boolean): void;
   /** A red message at the bottom of the screen. */
   showError(message: string): void;
+  /** Puts a text back into the input (a message the backend refused before storing it). */
+  restoreInput?(text: string): void;
+}
+
+/** The chip over the input: what the chat is about, its words, and the fields the first message carries. */
+export interface ChatContextChip {
+  text: string;
+  error?: string;
+  fields: Record<string, string | number>;
 }
 
 const FAST_MS = 1000;
@@ -73,10 +82,21 @@ export class ChatSupportController {
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
 
+  /** Removed by the viewer, or sent with the first message after it was set. */
+  contextChip: ChatContextChip | null = null;
+
   constructor(
     private readonly ctx: AppContext,
     private readonly host: ChatHost,
-  ) {}
+    contextChip: ChatContextChip | null = null,
+  ) {
+    this.contextChip = contextChip;
+  }
+
+  removeContext(): void {
+    this.contextChip = null;
+    this.host.redraw();
+  }
 
   /** The viewer in the chat: user id from "id" else "uid", phone from "phone" else "phoneNumber". */
   identity(): { userId: string | null; phone: string | null } | null {
@@ -243,15 +263,38 @@ export class ChatSupportController {
       }
     }, TYPING_FOR_MS);
     this.host.scrollToBottom(true);
+    // The first message after the chip was set carries what the chat is about; the chip goes with it.
+    const chip = this.contextChip;
+    const pendingId = this.chatMessages[this.chatMessages.length - 1].id;
+    if (chip) {
+      this.contextChip = null;
+      this.host.redraw();
+    }
     try {
       const res = await this.ctx.backend.send({
         method: 'POST',
         path: '/api/chat/send',
-        json: { chatId, sender: phone, type: 'text', content: text, receiverName: phone },
+        json: { chatId, sender: phone, type: 'text', content: text, receiverName: phone, ...(chip ? { context: chip.fields } : {}) },
       });
       if (res.status === 200) void this.fetchMessages();
+      else if (chip && res.status === 404) {
+        // The video is gone: nothing was stored. The text comes back without the chip, with the reason.
+        this.chatMessages = this.chatMessages.filter((m) => m.id !== pendingId);
+        this.rebuild();
+        this.isTyping = false;
+        if (this.shown()) {
+          this.host.redraw();
+          this.host.restoreInput?.(text);
+          this.host.showError(await refusalOf(res.text(), 'The video this message is about is no longer available'));
+        }
+      } else if (chip && this.contextChip === null) this.contextChip = chip;
     } catch (error) {
       debugLog('Error sending message: ', error);
+      // Not sent: the next message carries the context instead.
+      if (chip && this.contextChip === null) {
+        this.contextChip = chip;
+        if (this.shown()) this.host.redraw();
+      }
     }
   }
 
@@ -310,5 +353,16 @@ export class ChatSupportController {
     } catch {
       // The next tenth tick asks again.
     }
+  }
+}
+
+/** The message of a refusal's JSON body, or the fallback. */
+async function refusalOf(body: Promise<string>, fallback: string): Promise<string> {
+  try {
+    const value: unknown = JSON.parse(await body);
+    const message = value && typeof value === 'object' ? (value as { message?: unknown }).message : undefined;
+    return typeof message === 'string' && message ? message : fallback;
+  } catch {
+    return fallback;
   }
 }

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { ArrowLeft, Camera, FileText, Image as ImageIcon, MoreVertical, Paperclip, SendHorizontal, ShieldAlert } from 'lucide-react';
+import { ArrowLeft, Camera, FileText, Image as ImageIcon, Info, MoreVertical, Paperclip, SendHorizontal, ShieldAlert, X } from 'lucide-react';
 import { useAppContext } from '../../core/provider_hooks';
 import { useBottomBarInset, useMounted, useNavigator } from '../../navigation/navigator';
 import type { PickedFile } from '../../platform/types';
@@ -9,7 +9,15 @@ import { UploadPreviewDialog } from '../../widgets/chat/upload_preview_dialog';
 import { DownloadDialog } from '../../widgets/chat/download_dialog';
 import { attachmentTypeFor, baseName, openableAddress, type AttachmentType } from '../../widgets/chat/chat_text';
 import { Spinner } from '../../widgets/spinner';
-import { ChatSupportController, type ChatHost } from './chat_support_controller';
+import { ChatSupportController, type ChatContextChip, type ChatHost } from './chat_support_controller';
+import { supportChipText, supportContextFields, type SupportContext } from '../../utils/support_context';
+
+/** The chip for what the chat was opened about, with the fields its first message carries. */
+function chipOf(context: SupportContext | undefined, appVersion: string): ChatContextChip | null {
+  if (!context) return null;
+  const browser = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+  return { text: supportChipText(context), error: context.error, fields: supportContextFields(context, appVersion, browser) };
+}
 
 /** The wallpaper drawn faintly over the chat's gradient. */
 const CHAT_WALLPAPER_URL = '/assets/images/chat_wallpaper.svg';
@@ -20,7 +28,7 @@ const INPUT_ROW_PX = 68;
 type AttachmentChoice = 'gallery' | 'camera' | 'file';
 
 /** The viewer's conversation with support (loaded when the chat first opens). */
-export default function ChatSupportView() {
+export default function ChatSupportView({ context }: { context?: SupportContext }) {
   const ctx = useAppContext();
   const { platform, config } = ctx;
   const navigator = useNavigator();
@@ -67,8 +75,9 @@ export default function ChatSupportView() {
     redraw: () => redraw(),
     scrollToBottom: (force) => scrollToBottom(force),
     showError: (message) => navigator.showSnackBar(message, { tone: 'error' }),
+    restoreInput: (words) => setText((now) => (now.trim() === '' ? words : now)),
   });
-  const [chat] = useState(() => new ChatSupportController(ctx, hostRef.current));
+  const [chat] = useState(() => new ChatSupportController(ctx, hostRef.current, chipOf(context, platform.appInfo.version)));
 
   useEffect(() => {
     chat.start();
@@ -213,6 +222,18 @@ export default function ChatSupportView() {
       </div>
     ) : (
       <div className="chat-input">
+        {chat.contextChip && (
+          <div className="chat-context" role="group" aria-label="About this chat">
+            <Info size={16} className="chat-context__icon" aria-hidden="true" />
+            <span className="chat-context__words">
+              <span className="chat-context__text">{chat.contextChip.text}</span>
+              {chat.contextChip.error && <span className="chat-context__error">{chat.contextChip.error}</span>}
+            </span>
+            <button type="button" className="chat-context__remove" aria-label="Remove" onClick={() => chat.removeContext()}>
+              <X size={16} />
+            </button>
+          </div>
+        )}
         <div className="chat-input__field">
           <textarea
             ref={inputRef}

@@ -7,7 +7,9 @@ import { formatBytes } from '../../utils/formatting';
 import type { FileEntry } from '../../platform/types';
 import { debugLog } from '../../utils/debug_log';
 import { Spinner } from '../../widgets/spinner';
-import { DownloadFileTile, DownloadItemTile, finishedTileLabel } from '../../widgets/downloads/download_tiles';
+import { DownloadFileTile, DownloadItemTile, StorageMeter, finishedTileLabel } from '../../widgets/downloads/download_tiles';
+import { SwitchRow } from '../../widgets/switch_row';
+import { DataUsageProvider } from '../../providers/data_usage_provider';
 import { useScreenWidth } from '../../widgets/cards/use_screen';
 import './download_screen.css';
 
@@ -67,6 +69,8 @@ export function DownloadScreen() {
   const width = useScreenWidth();
   const [entries, setEntries] = useState<ListedFile[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [space, setSpace] = useState<{ used: number; free: number | null } | null>(null);
+  const data = useWatch(DataUsageProvider);
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const loadSeq = useRef(0);
 
@@ -81,6 +85,11 @@ export function DownloadScreen() {
       const all = await fs.list(dir);
       const names = new Set(all.map((e) => e.name));
       const files = sortFiles(all.filter((e) => isListedFile(e, running)));
+      // Everything the downloads keep: finished files, partial ones and thumbnails.
+      const used = all.reduce((sum, e) => sum + (e.isDirectory ? 0 : e.size), 0);
+      const estimate = await fs.spaceEstimate?.().catch(() => null);
+      const free = estimate ? Math.max(0, estimate.quota - estimate.usage) : null;
+      if (mounted.current && seq === loadSeq.current) setSpace({ used, free });
       const listed = await Promise.all(
         files.map(async (entry): Promise<ListedFile> => {
           const thumb = thumbnailPathOf(entry.path);
@@ -155,6 +164,10 @@ export function DownloadScreen() {
           </button>
         )}
       </header>
+      {space && <StorageMeter used={space.used} free={space.free} />}
+      {data.tellsConnectionType && (
+        <SwitchRow label="Download over Wi-Fi only" checked={data.wifiOnly} onChange={(on) => void data.setWifiOnly(on)} />
+      )}
       {isLoading ? (
         <div className="download-screen__center">
           <Spinner size={36} color="#fff" />

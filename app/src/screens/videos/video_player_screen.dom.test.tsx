@@ -14,7 +14,7 @@ afterEach(cleanup);
 type Ctx = ReturnType<typeof makeContext>;
 
 /** Opens the player above a stand-in detail page; `prepare` writes files and returns the link. */
-async function open(prepare: (ctx: Ctx, docs: string) => Promise<string>, stored?: string[]) {
+async function open(prepare: (ctx: Ctx, docs: string) => Promise<string>, stored?: string[], startAtMs?: number) {
   const ctx = makeContext({ apiBaseUrl: 'http://127.0.0.1:1' });
   const docs = await ctx.platform.fs.documentsDir();
   const link = await prepare(ctx, docs);
@@ -30,7 +30,7 @@ async function open(prepare: (ctx: Ctx, docs: string) => Promise<string>, stored
     </AppContextReact.Provider>,
   );
   await act(async () => {
-    void controller.api().pushPage(<VideoPlayerScreen videoId="v1" link={link} />);
+    void controller.api().pushPage(<VideoPlayerScreen videoId="v1" link={link} startAtMs={startAtMs} />);
   });
   return { ctx, players, controller };
 }
@@ -60,6 +60,15 @@ describe('VideoPlayerScreen', () => {
   ])('plays at once with %s', async (_name, stored) => {
     const { players } = await open(fileLink, stored);
     await waitFor(() => expect(players.players[0]?.calls.map((c) => c.op)).toEqual(['play']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['at the scene, without asking, whatever is stored', 30_000, [['seek', 30_000], ['play', undefined]]],
+    ['at 0 when the scene is past the end', 999_000, [['play', undefined]]],
+  ])('a reel\'s film starts %s', async (_name, startAtMs, calls) => {
+    const { players } = await open(fileLink, [entry(90_000)], startAtMs);
+    await waitFor(() => expect(players.players[0]?.calls.map((c) => [c.op, c.arg])).toEqual(calls));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

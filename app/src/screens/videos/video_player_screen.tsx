@@ -3,10 +3,13 @@ import { ArrowLeft } from 'lucide-react';
 import { useAppContext, useRead } from '../../core/provider_hooks';
 import { useMounted, useNavigator, useWillPop } from '../../navigation/navigator';
 import { holdIdleWork } from '../../navigation/idle_work';
-import { VideoProvider, watchProgressId } from '../../providers/video_provider';
-import { WatchProgressHelper } from '../../utils/watch_progress_helper';
+import { OFFLINE_VIDEO_ID, VideoProvider, watchProgressId } from '../../providers/video_provider';
+import { appPages } from '../../navigation/pages';
+import { videoSupportContext } from '../../utils/support_context';
+import { DataUsageProvider } from '../../providers/data_usage_provider';
+import { syncedProgressStore } from '../../utils/progress_sync';
 import { ProgressiveDownloadHelper, CHUNK_SIZE } from '../../utils/progressive_download_helper';
-import { format, safeFilenameFromUrl, storedExtension } from '../../utils/formatting';
+import { displayFileName, format, safeFilenameFromUrl, storedExtension } from '../../utils/formatting';
 import type { BufferingConfig, VideoPlayer, VideoPlayerEvent, VideoSource } from '../../platform/video_player';
 import type { Platform } from '../../platform/types';
 import { CustomPlayerControls } from '../../widgets/custom_video_controls';
@@ -52,7 +55,8 @@ export async function fullDownloadPath(fs: Platform['fs'], url: string): Promise
 }
 
 interface ProgressStore {
-  save(positionMs: number, uid: string, videoLink: string): Promise<void>;
+  /** `durationMs` when the player knows it; `leaving` when the viewer leaves the player or the app. */
+  save(positionMs: number, uid: string, videoLink: string, durationMs?: number | null, leaving?: boolean): Promise<void>;
   delete(uid: string): Promise<void>;
 }
 
@@ -108,7 +112,7 @@ export class PlaybackProgressSaver {
     if (Math.abs(position - this.lastSavedPositionMs) > 5000 || Math.floor((now - this.lastSaveTime) / 1000) > 7) {
       this.lastSavedPositionMs = position;
       this.lastSaveTime = now;
-      void this.deps.store.save(position, this.deps.videoId, this.deps.videoLink).catch(() => undefined);
+      void this.deps.store.save(position, this.deps.videoId, this.deps.videoLink, total).catch(() => undefined);
     }
   }
 
@@ -117,7 +121,7 @@ export class PlaybackProgressSaver {
     if (!player || !player.state.opened) return;
     const { position, duration } = player.state;
     if (nearEnd(position, duration)) return;
-    await this.deps.store.save(Math.round(position), this.deps.videoId, this.deps.videoLink).catch(() => undefined);
+    await this.deps.store.save(Math.round(position), this.deps.videoId, this.deps.videoLink, duration, true).catch(() => undefined);
   }
 }
 
@@ -168,20 +172,24 @@ export function VideoPlayerScreen({
   link,
   onFinished,
   resumeAtOnce = false,
+  startAtMs,
 }: {
   videoId: string;
   link: string;
   onFinished?: () => void;
   /** Continue watching: start at the stored position without asking. */
   resumeAtOnce?: boolean;
+  /** A reel's scene: start here without asking (at 0 when it is past the end), whatever is stored. */
+  startAtMs?: number;
 }) {
   const ctx = useAppContext();
   const { platform } = ctx;
   const navigator = useNavigator();
   const mounted = useMounted();
   const videoProvider = useRead(VideoProvider);
+  const dataUsage = useRead(DataUsageProvider);
   const players = useVideoPlayerFactory();
-  const progressStore = WatchProgressHelper.of(ctx);
+  const [progressStore] = useState(() => syncedProgressStore(ctx));
 
   const [player, setPlayerState] = useState<VideoPlayer | null>(null);
   const [isDownloading, setIsDownloading] = useState(false);
@@ -226,6 +234,8 @@ export function VideoPlayerScreen({
       source,
       autoPlay: false,
       buffering: PLAYER_BUFFERING,
+      // The data saver holds the automatic quality at 480p; the quality sheet still offers every track.
+      maxAutoHeight: dataUsage.maxHeight ?? undefined,
       onEvent: (event) => {
         // A player floating in picture-in-picture after the page closed keeps saving by the same rule.
         if ((!mounted.current && !isFloating(p)) || playerRef.current !== p) return;
@@ -236,8 +246,20 @@ export function VideoPlayerScreen({
     return p;
   };
 
+  // Every message of this page is a failure: each offers help, with the video, its file and the position.
   const snack = (message: string) => {
-    if (mounted.current) navigator.showSnackBar(message);
+    if (!mounted.current) return;
+    const positionMs = playerRef.current?.state.position;
+    navigator.showSnackBar(message, { action: { label: 'Get help', onPress: () => void openHelp(message, positionMs) } });
+  };
+
+  const openHelp = async (error: string, positionMs?: number) => {
+    const extra = { error, ...(positionMs ? { positionMs: Math.round(positionMs) } : {}) };
+    const context =
+      videoId === OFFLINE_VIDEO_ID
+        ? { title: displayFileName(link.slice(link.lastIndexOf('/') + 1)), ...extra }
+        : await videoSupportContext((path) => ctx.backend.getJsonStrict(path), videoId, link, extra);
+    void navigator.pushPage(appPages.supportChat(context));
   };
 
   // The platform opens addresses by themselves: a MIME type (mimeForExt) has nowhere to go.
@@ -258,6 +280,7 @@ export function VideoPlayerScreen({
     ));
 
   const storedPosition = async (): Promise<number> => {
+    if (startAtMs !== undefined) return startAtMs;
     try {
       const entry = (await progressStore.getRaw()).find((e) => e.uid === progressId);
       return entry && typeof entry.positionMs === 'number' ? entry.positionMs : 0;
@@ -269,8 +292,15 @@ export function VideoPlayerScreen({
 
   /** Seeks to the stored position when there is one and the viewer wants it; false once the screen is gone. */
   const resumeIfWanted = async (p: VideoPlayer, stored?: number): Promise<boolean> => {
-    const position = stored ?? (await storedPosition());
+    let position = stored ?? (await storedPosition());
     if (!mounted.current) return false;
+    if (startAtMs !== undefined) {
+      // A start past the film's end starts it from the beginning.
+      const duration = p.state.duration;
+      if (duration != null && position >= duration) position = 0;
+      if (position > 0) await p.seekTo(position);
+      return mounted.current;
+    }
     if (position > 0 && (resumeAtOnce || (await showResumeDialog(position)) === true)) await p.seekTo(position);
     return mounted.current;
   };
@@ -462,6 +492,9 @@ export function VideoPlayerScreen({
   };
 
   const initVideo = async () => {
+    // The stored data saver choice applies to the very first player, also on a cold start.
+    await dataUsage.ready;
+    if (!mounted.current) return;
     try {
       const path = link.startsWith('file://') ? link.slice('file://'.length) : link;
       if (looksLikeNetwork(path)) return await tryNetworkThenDownload(link);

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ArrowLeft, Download, Heart, Play } from 'lucide-react';
+import { ArrowLeft, CircleHelp, Download, Heart, Play } from 'lucide-react';
 import { useAppContext, useWatch } from '../../core/provider_hooks';
 import { useMounted, useNavigator, useRouteAware } from '../../navigation/navigator';
+import { appPages } from '../../navigation/pages';
 import { preloadScreen } from '../../navigation/lazy_screen';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { VideoProvider, isHlsLink } from '../../providers/video_provider';
@@ -314,6 +315,15 @@ export function VideoScreen({ videoId }: { videoId: string }) {
           <p className="video-screen__text">{str(record, 'description')}</p>
           <h3 className="video-screen__heading">Cast</h3>
           <p className="video-screen__text">{str(record, 'cast')}</p>
+
+          <button
+            type="button"
+            className="video-screen__help"
+            onClick={() => void navigator.pushPage(appPages.supportChat({ videoId, title: str(record, 'title') }))}
+          >
+            <CircleHelp size={18} aria-hidden="true" />
+            Get help with this video
+          </button>
 
           <RelatedVideoWidget related={record.related} />
         </div>

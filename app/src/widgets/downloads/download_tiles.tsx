@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { ImageOff, Pause, Play, Trash2, X } from 'lucide-react';
+import { ImageOff, Pause, Play, Trash2, Wifi, X } from 'lucide-react';
 import type { VideoDownloadItem } from '../../providers/video_provider';
 import { NetworkImage } from '../cards/network_image';
-import { displayFileName } from '../../utils/formatting';
+import { displayFileName, formatSpace } from '../../utils/formatting';
 import './download_tiles.css';
 
 const RING = 46;
@@ -59,9 +59,16 @@ export function DownloadItemTile({
       <NetworkImage src={item.thumbnailUrl} alt="" placeholder="dark" errorLook="dark" errorIcon="none" />
       <div className="download-tile__shade" />
       <div className="download-tile__center">
-        <DownloadRing progress={item.progress} />
+        {item.isWaitingForWifi ? (
+          <span className="download-tile__wait">
+            <Wifi size={24} aria-hidden="true" />
+            Waiting for Wi-Fi
+          </span>
+        ) : (
+          <DownloadRing progress={item.progress} />
+        )}
         <div className="download-tile__buttons">
-          {item.isPaused ? (
+          {item.isWaitingForWifi ? null : item.isPaused ? (
             <button type="button" className="download-tile__round" aria-label="Resume download" onClick={onResume}>
               <Play size={16} fill="currentColor" />
             </button>
@@ -79,6 +86,21 @@ export function DownloadItemTile({
         {item.isPaused && <span className="download-tile__state">Paused</span>}
         {item.title}
       </p>
+    </div>
+  );
+}
+
+/** The space downloads take beside what the browser still offers: a thin bar and "2.1 GB used · 38 GB free". */
+export function StorageMeter({ used, free }: { used: number; free: number | null }) {
+  const fraction = free != null && used + free > 0 ? used / (used + free) : 0;
+  return (
+    <div className="storage-meter" data-testid="storage-meter">
+      {free != null && (
+        <div className="storage-meter__bar" role="meter" aria-label="Storage used by downloads" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(fraction * 100)}>
+          <div className="storage-meter__fill" style={{ width: `${Math.max(fraction * 100, used > 0 ? 1 : 0)}%` }} />
+        </div>
+      )}
+      <p className="storage-meter__text">{formatSpace(used) + ' used' + (free != null ? ' · ' + formatSpace(free) + ' free' : '')}</p>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { Bell, ChevronRight, CircleHelp, Crown, FileText, Heart, KeyRound, ShieldCheck, Trash2, UserPen } from 'lucide-react';
+import { Bell, ChevronRight, CircleHelp, Crown, FileText, Gauge, Heart, KeyRound, ShieldCheck, Trash2, UserPen } from 'lucide-react';
 import './profile_widgets.css';
 
 export interface ProfileMenuRow {
@@ -8,7 +8,7 @@ export interface ProfileMenuRow {
   icon: ComponentType<{ size?: number }>;
 }
 
-/** The nine account pages, in order; the subscription row follows the membership. */
+/** The account pages, in order (the data saver beside the notifications); the subscription row follows the membership. */
 export function profileMenuRows(isMember: boolean): ProfileMenuRow[] {
   return [
     { title: 'Edit Profile', route: '/editProfile', icon: UserPen },
@@ -16,6 +16,7 @@ export function profileMenuRows(isMember: boolean): ProfileMenuRow[] {
     { title: 'Wishlist', route: '/wishlist', icon: Heart },
     { title: 'Subscription', route: isMember ? '/subscription' : '/plans', icon: Crown },
     { title: 'Notifications', route: '/notificationSettings', icon: Bell },
+    { title: 'Data Saver', route: '/dataSaver', icon: Gauge },
     { title: 'Delete My Account', route: '/deleteAccount', icon: Trash2 },
     { title: 'Need Help?', route: '/needHelp', icon: CircleHelp },
     { title: 'Privacy Policy', route: '/privacyPolicy', icon: ShieldCheck },

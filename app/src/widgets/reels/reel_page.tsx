@@ -1,5 +1,6 @@
 import { memo, useLayoutEffect, useRef } from 'react';
-import { AlertCircle, Volume2, VolumeX } from 'lucide-react';
+import { AlertCircle, Play, Volume2, VolumeX } from 'lucide-react';
+import type { ReelFilm } from '../../providers/reels_provider';
 import type { VideoPlayer } from '../../platform/video_player';
 import { Spinner } from '../spinner';
 import './reels.css';
@@ -13,6 +14,8 @@ export const ReelPage = memo(function ReelPage({
   near = true,
   muted,
   onTap,
+  film = null,
+  onWatchFull,
 }: {
   index: number;
   name: string;
@@ -23,6 +26,9 @@ export const ReelPage = memo(function ReelPage({
   near?: boolean;
   muted: boolean;
   onTap: (index: number) => void;
+  /** The film the reel was cut from, when its record names one. */
+  film?: ReelFilm | null;
+  onWatchFull?: (index: number) => void;
 }) {
   const host = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
@@ -53,6 +59,23 @@ export const ReelPage = memo(function ReelPage({
       {player && !failed ? (
         <div className="reel-page__mute" role="img" aria-label={muted ? 'Muted' : 'Sound on'} data-muted={muted}>
           {muted ? <VolumeX size={24} aria-hidden /> : <Volume2 size={24} aria-hidden />}
+        </div>
+      ) : null}
+      {film && onWatchFull ? (
+        <div className="reel-page__film">
+          <p className="reel-page__film-title">{film.title}</p>
+          <button
+            type="button"
+            className="reel-page__watch"
+            onClick={(e) => {
+              // Not a tap on the reel: the sound stays as it is.
+              e.stopPropagation();
+              onWatchFull(index);
+            }}
+          >
+            <Play size={16} fill="currentColor" aria-hidden />
+            Watch full
+          </button>
         </div>
       ) : null}
     </div>

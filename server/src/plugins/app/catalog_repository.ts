@@ -190,6 +190,11 @@ export class CatalogRepository {
     return !!(await this.db.selectFrom('videos').select('uid').where('uid', '=', uid).executeTakeFirst());
   }
 
+  /** A video's title; null when there is no such video. */
+  async titleOf(uid: string): Promise<string | null> {
+    return (await this.db.selectFrom('videos').select('title').where('uid', '=', uid).executeTakeFirst())?.title ?? null;
+  }
+
   async detail(uid: string, origin: string) {
     const row: DetailRow | undefined = await this.cardQuery()
       .select(['v.description', 'v.cast_text', 'v.trailer_link'])
@@ -245,12 +250,22 @@ export class CatalogRepository {
   }
 
   async reels(origin: string) {
-    const rows = await this.db.selectFrom('reels').select(['id', 'name', 'url']).orderBy('id').execute();
+    const rows = await this.db
+      .selectFrom('reels as r')
+      .leftJoin('videos as v', 'v.uid', 'r.video_uid')
+      .select(['r.id', 'r.name', 'r.url', 'v.uid as video_uid', 'r.start', 'v.title as video_title'])
+      .orderBy('r.id')
+      .execute();
     for (let i = rows.length - 1; i > 0; i--) {
       const j = Math.floor(Math.random() * (i + 1));
       [rows[i], rows[j]] = [rows[j], rows[i]];
     }
-    return rows.map((r) => ({ ...r, url: absolute(origin, r.url) }));
+    // A reel cut from a film names it, with the film's title and the second the scene starts at; others stay as they were.
+    return rows.map(({ video_uid, start, video_title, ...r }) => ({
+      ...r,
+      url: absolute(origin, r.url),
+      ...(video_uid ? { video_uid, video_title, start: start ?? 0 } : {}),
+    }));
   }
 
   plans() {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { DB, Store } from '../../lib/database.js';
 import { absolute } from '../../lib/urls.js';
+import type { MessageContext } from '../../schemas/support.js';
 
 export interface ChatRow {
   chat_id: string;
@@ -22,6 +23,20 @@ interface MessageRow {
   status: string;
   created_at: string;
   automatic: number;
+  context: string | null;
+}
+
+export type { MessageContext };
+
+/** The stored context as staff read it, under "context"; nothing when there is none or it cannot be read. */
+function contextOf(text: string | null): { context?: MessageContext } {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? { context: value as MessageContext } : {};
+  } catch {
+    return {};
+  }
 }
 
 /** A conversation as the support console lists it. */
@@ -156,11 +171,20 @@ export class ChatRepository {
       ...(m.file_name ? { file_name: m.file_name } : {}),
       status: m.status,
       created_at: m.created_at,
-      ...(forStaff ? { from_support: m.from_support === 1, automatic: m.automatic === 1 } : {}),
+      ...(forStaff ? { from_support: m.from_support === 1, automatic: m.automatic === 1, ...contextOf(m.context) } : {}),
     }));
   }
 
-  async add(chatId: string, sender: string, fromSupport: boolean, type: string, content: string, fileName: string | null, automatic = false): Promise<number> {
+  async add(
+    chatId: string,
+    sender: string,
+    fromSupport: boolean,
+    type: string,
+    content: string,
+    fileName: string | null,
+    automatic = false,
+    context: MessageContext | null = null,
+  ): Promise<number> {
     const row = await this.db
       .insertInto('chat_messages')
       .values({
@@ -172,6 +196,7 @@ export class ChatRepository {
         file_name: fileName,
         automatic: automatic ? 1 : 0,
         created_at: new Date().toISOString(),
+        context: context ? JSON.stringify(context) : null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

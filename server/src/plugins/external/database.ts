@@ -13,6 +13,7 @@ import { PushRepository } from '../app/push_repository.js';
 import { SessionsRepository } from '../app/sessions_repository.js';
 import { PaymentsRepository } from '../app/payments_repository.js';
 import { SecretsRepository } from '../app/secrets_repository.js';
+import { ProgressRepository } from '../app/progress_repository.js';
 
 export const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../migrations');
 
@@ -35,6 +36,7 @@ export default fp<{ url?: string; poolSize?: number }>(async (app, opts) => {
     sessions: new SessionsRepository(db),
     payments: new PaymentsRepository(store),
     secrets: new SecretsRepository(db),
+    progress: new ProgressRepository(db),
   });
   app.addHook('onClose', async () => {
     await store.close();

@@ -7,6 +7,7 @@ import { PICTURE_TOO_LARGE, UploadRefusal, pictureTooLarge } from '../../lib/upl
 import { idParam } from '../../schemas/common.js';
 import { readBody, sendBody, supportBlockBody, supportReplyBody, supportListQuery, supportResponderBody, unreadQuery, userChatQuery } from '../../schemas/chat.js';
 import type {
+  MessageContext,
   SupportBlockRequest,
   SupportChatSummary,
   SupportDone,
@@ -20,7 +21,7 @@ import type {
 const VIEWER_UPLOAD_QUOTA = 500 * 1024 * 1024;
 
 export default async function chatRoutes(app: FastifyInstance) {
-  const { chat, uploads } = app.repos;
+  const { chat, uploads, catalog } = app.repos;
   const guarded = { preValidation: app.authenticate };
   const limit = app.limits.route;
   // Counted per account: viewers behind one address (a carrier's) each get their own allowance, and one
@@ -65,7 +66,7 @@ export default async function chatRoutes(app: FastifyInstance) {
     return chat.messages(c.chat_id, originOf(req));
   });
 
-  app.post<{ Body: { chatId: string; sender: string; type: string; content: string; fileName?: string } }>(
+  app.post<{ Body: { chatId: string; sender: string; type: string; content: string; fileName?: string; context?: MessageContext } }>(
     '/api/chat/send',
     { ...guarded, schema: { body: sendBody }, config: limit(120, '1 minute', perViewer) },
     async (req, reply) => {
@@ -82,7 +83,28 @@ export default async function chatRoutes(app: FastifyInstance) {
           return sendError(req, reply, 400, 'content must be the url of an uploaded file');
         content = `/uploads/${up.name}`;
       }
-      const id = await chat.add(c.chat_id, req.session!.phone, false, req.body.type, content, req.body.fileName ? safeBaseName(req.body.fileName) : null);
+      // The video a message is about must still exist; its title is the catalog's, not what the client says.
+      let context: MessageContext | null = null;
+      const given = req.body.context;
+      if (given && Object.keys(given).length > 0) {
+        if (req.body.type !== 'text') return sendError(req, reply, 400, 'context goes with a text message');
+        context = { ...given };
+        if (given.videoId !== undefined) {
+          const title = await catalog.titleOf(given.videoId);
+          if (title === null) return sendError(req, reply, 404, 'The video this message is about is no longer available');
+          context.title = title;
+        }
+      }
+      const id = await chat.add(
+        c.chat_id,
+        req.session!.phone,
+        false,
+        req.body.type,
+        content,
+        req.body.fileName ? safeBaseName(req.body.fileName) : null,
+        false,
+        context,
+      );
       await desk.viewerWrote(c.chat_id, req.body.type);
       return { success: true, id };
     },
