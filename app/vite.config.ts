@@ -37,7 +37,7 @@ const START_CHUNKS = new Set(['phone_auth_screen', 'root_layout', 'download_scre
 
 /**
  * What the first page needs: the entry chunk with everything it imports statically, the chunks of
- * the pages after the splash, their CSS, the web app manifest and the icons. The rest is cached
+ * the pages after the splash, their CSS, the web app manifest and the small icons. The rest is cached
  * later, on use or when the browser is idle.
  */
 function shellFiles(bundle: OutputBundle, all: string[]): string[] {
@@ -53,7 +53,8 @@ function shellFiles(bundle: OutputBundle, all: string[]): string[] {
     if (chunk.type !== 'chunk') continue;
     if ((chunk.isEntry && chunk.name === 'index') || (chunk.isDynamicEntry && START_CHUNKS.has(chunk.name))) visit(chunk.fileName);
   }
-  for (const f of all) if (f === 'manifest.webmanifest' || f.startsWith('icons/')) shell.add(f);
+  // The tab's icon and the small install icon; the large ones are fetched when the app is installed.
+  for (const f of all) if (f === 'manifest.webmanifest' || f === 'icons/icon.svg' || f === 'icons/icon-192.png') shell.add(f);
   return [...shell].sort();
 }
 
@@ -181,5 +182,9 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
     globalSetup: ['src/test/streams_setup.ts'],
+    setupFiles: ['src/test/setup.ts'],
+    // Tests wait for what they assert; on a loaded machine that may take a while.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

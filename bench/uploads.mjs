@@ -3,7 +3,8 @@
 //  - the p50 and p99 of a catalog read (4 connections) during the burst vs with no upload running;
 //    budget: p99 ratio <= 3;
 //  - the server's peak memory (VmHWM of its process) and its memory before the burst; budget: <= 300 MB;
-//  - what the uploads were answered (stored, refused at once, stopped at the address allowance...).
+//  - what the uploads were answered (stored, refused at once, stopped at the address allowance...);
+//  - the machine's load beside each burst, since a loaded machine stretches the burst and the garbage it leaves.
 // The server runs with its default upload limits. Usage: node bench/uploads.mjs [bursts, default 3]
 import fs from 'node:fs';
 import http from 'node:http';
@@ -113,6 +114,8 @@ if (isMainThread) {
   const auths = [];
   for (let i = 0; i < ACCOUNTS; i++) auths.push(await account(i));
   const rssBefore = memoryMB('VmRSS');
+  const anonBefore = memoryMB('RssAnon');
+  const load = () => +os.loadavg()[0].toFixed(1);
 
   const rows = [];
   const outcomes = {};
@@ -126,7 +129,7 @@ if (isMainThread) {
     for (const a of await burst) outcomes[a] = (outcomes[a] ?? 0) + 1;
     const ratio = during.p99 / Math.max(quiet.p99, 1);
     worst = Math.max(worst, ratio);
-    rows.push({ burst: b + 1, quiet_p50_ms: quiet.p50, quiet_p99_ms: quiet.p99, burst_p50_ms: during.p50, burst_p99_ms: during.p99, burst_max_ms: during.max, burst_s: +seconds.toFixed(1), p99_ratio: +ratio.toFixed(2), read_errors: quiet.errors + during.errors });
+    rows.push({ burst: b + 1, quiet_p50_ms: quiet.p50, quiet_p99_ms: quiet.p99, burst_p50_ms: during.p50, burst_p99_ms: during.p99, burst_max_ms: during.max, burst_s: +seconds.toFixed(1), p99_ratio: +ratio.toFixed(2), read_errors: quiet.errors + during.errors, load: load() });
   }
   const peak = memoryMB('VmHWM');
 
@@ -134,7 +137,7 @@ if (isMainThread) {
   console.table(rows);
   console.log('upload answers over all bursts:');
   console.table(Object.entries(outcomes).map(([answer, count]) => ({ answer, count })));
-  console.log(`server memory: ${rssBefore} MB before the bursts, peak ${peak} MB (budget <= ${MEMORY_BUDGET_MB} MB): ${peak <= MEMORY_BUDGET_MB ? 'met' : 'MISSED'}`);
+  console.log(`server memory: ${rssBefore} MB before the bursts (${anonBefore} MB of it anonymous), peak ${peak} MB (budget <= ${MEMORY_BUDGET_MB} MB): ${peak <= MEMORY_BUDGET_MB ? 'met' : 'MISSED'}; load ${load()} on ${os.cpus().length} cores`);
   console.log(`worst p99 ratio burst / quiet: ${worst.toFixed(2)} (budget <= ${P99_BUDGET}): ${worst <= P99_BUDGET ? 'met' : 'MISSED'}`);
   const stored = fs.readdirSync(path.join(tmp, 'data', 'uploads'));
   console.log(`files left in the uploads folder: ${stored.length} (${stored.filter((f) => f.endsWith('.part')).length} temporary)`);

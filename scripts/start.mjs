@@ -42,7 +42,8 @@ buildWhenStale(
   ['run', 'build:console', '-w', 'server'],
 );
 
-const env = { ...process.env, STREVIO_DEMO: process.env.STREVIO_DEMO ?? '1' };
+// glibc would keep each password hash's 16 MB block in the thread that ran it: return it instead.
+const env = { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, STREVIO_DEMO: process.env.STREVIO_DEMO ?? '1' };
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], { cwd: root, env, stdio: 'inherit' });
 for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The service worker: the app shell offline, images cached by URL, local files served with
 // Range answers, and notification presses handed to the app.
-import { handleLocalMediaFetch } from './platform/web/sw_local_media';
+import { handleLocalMediaFetch, parseRange } from './platform/web/sw_local_media';
 import { FETCH_PICTURE, MAX_PICTURE_BYTES, type PictureAnswer } from './platform/web/picture_http';
 import { webConfig } from './core/config';
 import { pushBackgroundHandler } from './notifications/push_notifications';
@@ -92,10 +92,26 @@ async function fromShell(key: string, request: Request): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
   // The previous build's cache answers for a page that still runs that build.
   const hit = (await cache.match(key)) ?? (key.startsWith('/assets/') ? await caches.match(key) : undefined);
-  if (hit) return hit;
+  const range = request.headers.get('range');
+  if (hit) return range ? rangeOf(hit, range) : hit;
   const res = await fetch(request);
-  if (res.ok && key.startsWith('/assets/')) await cache.put(key, res.clone());
+  // Only a whole file is kept: a part (the video element asks for ranges) cannot be stored.
+  if (res.status === 200 && key.startsWith('/assets/')) {
+    await cache.put(key, res.clone()).catch(() => undefined);
+  }
   return res;
+}
+
+/** The asked-for bytes of a whole cached file, as the network would answer a Range request. */
+async function rangeOf(whole: Response, header: string): Promise<Response> {
+  const body = await whole.blob();
+  const range = parseRange(header, body.size);
+  if (range === null) return new Response(body, { status: 200, headers: whole.headers });
+  if (range === 'unsatisfiable') return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${body.size}` } });
+  const headers = new Headers(whole.headers);
+  headers.set('Content-Range', `bytes ${range.start}-${range.end}/${body.size}`);
+  headers.set('Content-Length', String(range.end - range.start + 1));
+  return new Response(body.slice(range.start, range.end + 1), { status: 206, headers });
 }
 
 async function cachedImage(event: FetchEvent): Promise<Response> {

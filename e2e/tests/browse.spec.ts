@@ -174,12 +174,15 @@ test('the continue-watching row shows the stored videos newest first, and the bi
   const [older, newer] = all;
   const home = await openHomeWithProgress(page, [
     JSON.stringify({ uid: older.uid, videoLink: 'http://x/a.mp4', positionMs: 5000, updatedAt: 1000 }),
-    JSON.stringify({ uid: newer.uid, positionMs: 9000, updatedAt: 2000 }),
+    JSON.stringify({ uid: newer.uid, positionMs: 9000, updatedAt: 2000, durationMs: 12000 }),
     JSON.stringify({ uid: 'no-such-video', videoLink: 'l', positionMs: 1, updatedAt: 3000 }),
   ]);
   const row = home.getByRole('region', { name: 'Continue Watching' });
   await expect(row.locator('.poster-card')).toHaveCount(2);
   await expect(row.locator('.poster-card').first().getByRole('button', { name: newer.title, exact: true })).toBeVisible();
+  // How far the viewer got, where the length is known: 9 s of 12.
+  await expect(row.locator('.poster-card').first().getByRole('progressbar', { name: 'Watched' })).toHaveAttribute('aria-valuenow', '75');
+  await expect(row.locator('.poster-card').nth(1).getByRole('progressbar')).toHaveCount(0);
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath('continue-watching.png') });
   // A tap opens the player itself, not the video's page.

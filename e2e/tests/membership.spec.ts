@@ -15,18 +15,6 @@ function localParts(iso: string) {
   return { day: Number(parts.day), month: MONTHS[Number(parts.month) - 1], year: parts.year, hh: parts.hour, mm: parts.minute };
 }
 
-/** The app reads the return to it from the page's visibility, as a phone switching back from the browser. */
-async function leaveAndReturn(page: Page) {
-  await page.evaluate(() => {
-    const set = (state: 'hidden' | 'visible') => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
-}
-
 async function shot(page: Page, name: string, testInfo: { outputPath: (n: string) => string; attach: (n: string, o: { path: string }) => Promise<void> }) {
   // Pages and sheets slide in: take the picture once they have come to rest.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
@@ -60,7 +48,7 @@ test('from a locked film through the demo checkout to watching it, without a rel
     'Special Plan Weekend Pass 3 Days ₹ 49',
   ]);
   await expect(tiles.first()).toHaveAttribute('aria-pressed', 'true');
-  const bar = page.getByRole('contentinfo', { name: 'Selected plan' });
+  const bar = page.getByRole('region', { name: 'Selected plan' });
   await expect(bar).toContainText('₹ 149');
   await expect(bar).toContainText('Selected Plan: 1 Month');
   await expect(bar).toContainText(/Valid until \d\d\/\d\d\/\d{4} \d{1,2}:\d\d [ap]m/);
@@ -92,12 +80,9 @@ test('from a locked film through the demo checkout to watching it, without a rel
   await shot(checkout, 'checkout.png', testInfo);
   await checkout.getByRole('button', { name: 'Pay ₹149' }).click();
   await expect(checkout.getByRole('heading', { name: 'Payment received. You can return to the app.' })).toBeVisible();
-  await expect(checkout.getByRole('link', { name: 'Return to Strevio' })).toHaveAttribute('href', '/');
   await shot(checkout, 'checkout_paid.png', testInfo);
 
-  // Back in the app's tab: the return picks the membership up.
-  await page.bringToFront();
-  await leaveAndReturn(page);
+  // The app's tab hears of the payment at once, without being brought back first.
   const status = (await (await page.request.get(`/api/user/check-membership/${viewer.uid}`, { headers: { authorization: `Bearer ${viewer.token}` } })).json()) as {
     data: { expiry_date: string; plan_id: string };
   };
@@ -106,6 +91,26 @@ test('from a locked film through the demo checkout to watching it, without a rel
   await expect(page.getByText(`Your Premium Plan valid till ${end.day} ${end.month}, ${end.year}`)).toBeVisible();
   await expect(page.getByRole('img', { name: 'Premium' })).toBeVisible();
   await shot(page, 'plans_member.png', testInfo);
+
+  // "Return to Strevio" closes the checkout tab where the browser lets it, or says it may be closed;
+  // it never opens a second copy of the app there.
+  const pagesBefore = context.pages().length;
+  // Where the browser lets the page close itself, it may be gone before the click has returned.
+  await checkout
+    .getByRole('link', { name: 'Return to Strevio' })
+    .click()
+    .catch((error: unknown) => {
+      if (!checkout.isClosed()) throw error;
+    });
+  await expect
+    .poll(async () => checkout.isClosed() || (await checkout.getByText('You can close this tab.').isVisible()), { timeout: 10_000 })
+    .toBe(true);
+  if (!checkout.isClosed()) {
+    expect(new URL(checkout.url()).pathname).toBe('/pay/upi');
+    await shot(checkout, 'checkout_return.png', testInfo);
+  }
+  expect(context.pages().length).toBeLessThanOrEqual(pagesBefore);
+  await page.bringToFront();
 
   await backGesture(page);
   await expect(page).toHaveURL(/\/video\/v003$/);
@@ -207,3 +212,23 @@ for (const path of ['/plans', '/subscription']) {
     expect(errors).toEqual([]);
   });
 }
+
+test('a member on the yearly plan sees it marked, and shorter plans say they start after it', async ({ page }, testInfo) => {
+  const viewer = await createViewer(page.request);
+  // Pays the yearly plan through the demo checkout, as the app's payment page would.
+  const form = await (await page.request.get(`/pay/upi?uid=${viewer.uid}&email=&name=&plan_id=plan-yearly&amount=1299&phone=${viewer.phone}`)).text();
+  const token = /name="checkout" value="([^"]+)"/.exec(form)![1];
+  expect((await page.request.post('/pay/upi', { form: { checkout: token } })).ok()).toBe(true);
+
+  await signIn(page, viewer, '/plans');
+  await waitForApp(page);
+  const tiles = page.getByRole('group', { name: 'Plans' }).getByRole('button');
+  await expect(tiles).toHaveCount(4, { timeout: 20_000 });
+  await expect(tiles.filter({ hasText: 'Yearly' })).toContainText('Current plan');
+  for (const shorter of ['Monthly', 'Quarterly', 'Weekend Pass']) await expect(tiles.filter({ hasText: shorter })).toContainText('Starts after your current plan');
+  const bar = page.getByRole('region', { name: 'Selected plan' });
+  await expect(bar).toContainText('Starts after your current plan');
+  await tiles.filter({ hasText: 'Yearly' }).click();
+  await expect(bar).not.toContainText('Starts after your current plan');
+  await shot(page, 'plans_yearly_member.png', testInfo);
+});

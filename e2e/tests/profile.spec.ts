@@ -125,6 +125,17 @@ test('a file that is not a picture is refused with "Failed to update profile"', 
   expect(meta.meta).toMatchObject({ full_name: 'Kabir', profileImage: null });
 });
 
+/** The snack bar clears the button: its bottom edge is above the button's top edge. */
+async function expectAbove(snack: Locator, button: Locator) {
+  await expect(button).toBeVisible();
+  await expect
+    .poll(async () => {
+      const [a, b] = [await snack.boundingBox(), await button.boundingBox()];
+      return a && b ? Math.round(b.y - (a.y + a.height)) : -1;
+    })
+    .toBeGreaterThanOrEqual(0);
+}
+
 test('a changed password signs in after logout; the old one does not', async ({ page }, testInfo) => {
   const viewer = await createViewer(page.request);
   await openProfileTab(page, viewer);
@@ -140,6 +151,10 @@ test('a changed password signs in after logout; the old one does not', async ({ 
   await change.getByRole('button', { name: 'Update Password' }).click();
   await expect(page.getByRole('status')).toHaveText('Password updated successfully');
   await expect(profileTab(page)).toBeVisible();
+  // The message stays 4 s: on the next settings page it sits above the page's bottom button.
+  const settings = await openRow(page, 'Notifications');
+  await expectAbove(page.getByRole('status').filter({ hasText: 'Password updated successfully' }), settings.getByRole('button', { name: 'Save' }));
+  await settings.getByRole('button', { name: 'Back' }).click();
 
   // Opened again, the field is empty and the button sends what it shows: nothing.
   const again = await openRow(page, 'Change Password');
@@ -237,6 +252,7 @@ test('a deleted account ends on the welcome screen with nothing to go back to, a
   await page.getByRole('dialog', { name: 'Confirm Deletion' }).getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByRole('status')).toHaveText('Your account has been deleted permanently.');
   await expect(page.getByRole('heading', { name: 'Welcome to Strevio' })).toBeVisible({ timeout: 15_000 });
+  await expectAbove(page.getByRole('status'), page.getByRole('button', { name: 'Create Account' }));
   expect(deletes).toBe(1);
   await expect(page.locator('.profile-screen, .settings-page')).toHaveCount(0);
   // One step back leaves the app for the page the test opened before it: no account page is left below.

@@ -210,3 +210,40 @@ export function sceneSvg(opts: { w: number; h: number; kind: number; palette: nu
     `</svg>`
   );
 }
+
+/**
+ * A channel's round logo: an emblem of its name on its colour (an aurora's bands, a fin over waves, a cedar,
+ * dunes under a sun, a flame, an open book), 200 x 200.
+ */
+export function channelLogoSvg(uid: string, color: string): string {
+  const white = '#fff';
+  const emblems: Record<string, string> = {
+    'ch-aurora':
+      `<path d="M34 104 C58 84 78 112 102 90 S146 62 168 58" stroke="${white}" stroke-width="12" fill="none" stroke-linecap="round"/>` +
+      `<path d="M40 126 C64 108 84 132 108 112 S148 88 166 86" stroke="${white}" stroke-width="7" fill="none" stroke-linecap="round" opacity="0.6"/>` +
+      `<path d="M30 158 L72 124 L94 140 L124 112 L170 158 Z" fill="${white}"/>` +
+      `<circle cx="56" cy="58" r="4" fill="${white}" opacity="0.8"/><circle cx="84" cy="46" r="3" fill="${white}" opacity="0.6"/>`,
+    'ch-bluefin':
+      `<path d="M62 122 C76 80 108 56 140 50 C126 72 122 98 128 122 Z" fill="${white}"/>` +
+      `<path d="M36 136 q16 -12 32 0 t32 0 t32 0 t32 0" stroke="${white}" stroke-width="8" fill="none" stroke-linecap="round"/>`,
+    'ch-cedar':
+      `<path d="M100 36 L140 92 H118 L150 132 H50 L82 92 H60 Z" fill="${white}"/>` +
+      `<rect x="92" y="132" width="16" height="30" rx="3" fill="${white}"/>`,
+    'ch-dune':
+      `<circle cx="126" cy="72" r="18" fill="${white}"/>` +
+      `<path d="M30 140 C64 104 92 104 118 128 C136 112 156 110 172 120 V150 H30 Z" fill="${white}" opacity="0.95"/>`,
+    'ch-ember':
+      `<path d="M100 34 C110 66 142 78 142 118 C142 144 122 164 100 164 C78 164 58 144 58 118 C58 96 72 84 80 68 C84 86 92 92 98 94 C96 72 94 54 100 34 Z" fill="${white}"/>` +
+      `<path d="M100 104 C106 118 120 124 120 138 C120 150 110 158 100 158 C90 158 80 150 80 138 C80 126 94 120 100 104 Z" fill="${color}"/>`,
+    'ch-fable':
+      `<path d="M38 62 C60 54 82 56 98 68 V150 C82 138 60 136 38 144 Z" fill="${white}"/>` +
+      `<path d="M162 62 C140 54 118 56 102 68 V150 C118 138 140 136 162 144 Z" fill="${white}" opacity="0.85"/>`,
+  };
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><defs>` +
+    `<linearGradient id="ch" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${color}"/><stop offset="1" stop-color="#000" stop-opacity="0.35"/></linearGradient></defs>` +
+    `<circle cx="100" cy="100" r="100" fill="${color}"/><circle cx="100" cy="100" r="100" fill="url(#ch)"/>` +
+    (emblems[uid] ?? '') +
+    `</svg>`
+  );
+}

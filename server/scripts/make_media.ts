@@ -1,6 +1,6 @@
 /**
- * Makes the demo media committed under server/media: illustrated SVG posters, landscape art and banners, channel
- * and gateway pictures; MP4 films and three HLS films (three video renditions; English and Spanish audio on two,
+ * Makes the demo media committed under server/media: illustrated posters, landscape art and banners, channel
+ * logos and gateway pictures (each an SVG source and the WebP the catalog links); MP4 films and three HLS films (three video renditions; English and Spanish audio on two,
  * subtitles in the master of two) whose pictures are ffmpeg's procedural sources under a title card; WebVTT subtitles (sidecars for
  * MP4 films), a seek-preview sprite with its WebVTT for every film; vertical reel clips, a trailer and the app's
  * splash intro. Every random source has a fixed seed and the encoders run bit-exact, so a run gives the same files.
@@ -25,7 +25,7 @@ import {
   pad,
   titleOf,
 } from '../src/seed/media_manifest.js';
-import { SCENE_COUNT, sceneSvg } from './demo_art.js';
+import { SCENE_COUNT, channelLogoSvg, sceneSvg } from './demo_art.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const media = path.resolve(here, '../media');
@@ -42,44 +42,42 @@ function ffmpeg(args: string[]) {
 // ---------------------------------------------------------------------------------------------------------------
 // Pictures
 
+/**
+ * Writes a picture as its SVG source and as the WebP the catalog links (librsvg draws it, libwebp encodes it;
+ * both are deterministic, so a run gives the same bytes). Phones show no SVG in a notification's picture,
+ * and a raster decodes off the main thread.
+ */
+function picture(file: string, svg: string, quality = 80) {
+  const svgPath = path.join(media, file + '.svg');
+  fs.writeFileSync(svgPath, svg);
+  ffmpeg(['-i', svgPath, '-frames:v', '1', '-c:v', 'libwebp', '-quality', String(quality), '-compression_level', '6', '-map_metadata', '-1', path.join(media, file + '.webp')]);
+}
+
 function images() {
   mk('posters');
   for (let i = 1; i <= POSTER_COUNT; i++) {
     const kind = (i * 3) % SCENE_COUNT;
     const palette = (i * 7 + Math.floor((i - 1) / 10) * 3) % 10;
-    fs.writeFileSync(
-      path.join(media, `posters/portrait_${pad(i)}.svg`),
-      sceneSvg({ w: 300, h: 450, kind, palette, seed: i * 101, title: titleOf(i) }),
-    );
-    fs.writeFileSync(path.join(media, `posters/landscape_${pad(i)}.svg`), sceneSvg({ w: 640, h: 360, kind, palette, seed: i * 101 + 7 }));
+    picture(`posters/portrait_${pad(i)}`, sceneSvg({ w: 300, h: 450, kind, palette, seed: i * 101, title: titleOf(i) }));
+    picture(`posters/landscape_${pad(i)}`, sceneSvg({ w: 640, h: 360, kind, palette, seed: i * 101 + 7 }));
   }
   mk('banners');
   for (let b = 1; b <= BANNER_COUNT; b++) {
     // The banner of title 7b, in its own scene: the app lays the title and preview text over it.
     const i = b * 7;
-    fs.writeFileSync(
-      path.join(media, `banners/banner_${b}.svg`),
-      sceneSvg({ w: 1080, h: 608, kind: (i * 3) % SCENE_COUNT, palette: (i * 7) % 10, seed: 5000 + b }),
-    );
+    picture(`banners/banner_${b}`, sceneSvg({ w: 1080, h: 608, kind: (i * 3) % SCENE_COUNT, palette: (i * 7) % 10, seed: 5000 + b }), 75);
   }
   mk('channels');
-  for (const c of CHANNELS) {
-    const initials = c.name.split(' ').map((w) => w[0]).join('');
-    fs.writeFileSync(
-      path.join(media, `channels/${c.uid}.svg`),
-      `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><circle cx="100" cy="100" r="100" fill="${c.color}"/>` +
-        `<circle cx="100" cy="100" r="80" fill="none" stroke="#fff" stroke-opacity="0.4" stroke-width="4"/>` +
-        `<text x="100" y="122" fill="#fff" font-family="Helvetica,Arial,sans-serif" font-size="64" font-weight="800" text-anchor="middle">${initials}</text></svg>`,
-    );
-  }
+  for (const c of CHANNELS) picture(`channels/${c.uid}`, channelLogoSvg(c.uid, c.color), 85);
   mk('gateways');
   const labels: Record<string, [string, string]> = { 'gw-upi': ['UPI', '#2e7d32'], 'gw-card': ['CARD', '#1565c0'] };
   for (const g of GATEWAYS) {
     const [label, color] = labels[g];
-    fs.writeFileSync(
-      path.join(media, `gateways/${g}.svg`),
+    picture(
+      `gateways/${g}`,
       `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80" viewBox="0 0 120 80"><rect width="120" height="80" rx="12" fill="${color}"/>` +
-        `<text x="60" y="50" fill="#fff" font-family="Helvetica,Arial,sans-serif" font-size="26" font-weight="800" text-anchor="middle">${label}</text></svg>`,
+        `<text x="60" y="50" fill="#fff" font-family="DejaVu Sans, Helvetica, Arial, sans-serif" font-size="26" font-weight="800" text-anchor="middle">${label}</text></svg>`,
+      85,
     );
   }
 }

@@ -26,6 +26,24 @@ describe('public catalog', () => {
     expect(page.body.videos.every((v: { channel_uid: string }) => v.channel_uid === channels.body[0].uid)).toBe(true);
   });
 
+  it('the demo catalog reads as a catalog: a synopsis and a preview per title, banner lines of their own, raster pictures on disk', async () => {
+    const cards = (await get('/api/user/search-videos?search=')).body as { uid: string }[];
+    const details = await Promise.all(cards.map(async (c) => (await get(`/api/user/video-card/${c.uid}`)).body as Record<string, string>));
+    expect(new Set(details.map((d) => d.description)).size).toBe(details.length);
+    expect(new Set(details.map((d) => d.preview_text)).size).toBe(details.length);
+    const banners = (await get('/api/user/banners')).body as { preview_text: string; title: string; banner_img: string }[];
+    expect(new Set(banners.map((b) => b.preview_text)).size).toBe(banners.length);
+    expect(banners.every((b) => !b.preview_text.includes(b.title))).toBe(true);
+    const channels = (await get('/api/user/channel')).body as { image: string }[];
+    const pictures = [...details.flatMap((d) => [d.portrait_img, d.banner_img]), ...banners.map((b) => b.banner_img), ...channels.map((c) => c.image)];
+    for (const url of pictures) {
+      expect(url).toMatch(/\.webp$/);
+      const res = await t.app.inject({ url: new URL(url).pathname });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.rawPayload.subarray(8, 12).toString(), url).toBe('WEBP');
+    }
+  });
+
   it('pages sections by page and limit, with mappings holding video cards', async () => {
     const p1 = (await get('/api/user/section/paginated?page=1&limit=8')).body;
     const p2 = (await get('/api/user/section/paginated?page=2&limit=8')).body;

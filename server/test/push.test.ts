@@ -274,6 +274,24 @@ describe('announcements against push services that fail or hang', () => {
       await t.close();
     }
   });
+
+  it('keeps the reports of the newest 200 announcements', async () => {
+    const t = await makeApp({ supportKey: SUPPORT_KEY, push: { allowInsecureEndpoints: true } });
+    try {
+      const old = Array.from({ length: 200 }, (_, i) => ({ id: `old-${i}`, topic: 'all', total: 0, sent: 0, removed: 0, failed: 0, pending: 0, done: 1, queued_delivers_at: null, queued_subscribers: null, created_at: 1000 + i, updated_at: 1000 + i }));
+      await t.app.db.insertInto('push_announcements').values(old).execute();
+      const headers = { 'x-support-key': SUPPORT_KEY };
+      const fresh = (await t.app.inject({ method: 'POST', url: '/api/support/announcements', headers, payload: { topic: 'all', title: 'New', body: '' } })).json();
+      const ids = (await t.app.db.selectFrom('push_announcements').select('id').execute()).map((r) => r.id);
+      expect(ids).toHaveLength(200);
+      expect(ids).toContain(fresh.id);
+      expect(ids).not.toContain('old-0');
+      expect((await t.app.inject({ url: '/api/support/announcements/old-0', headers })).statusCode).toBe(404);
+      expect((await t.app.inject({ url: '/api/support/announcements/old-1', headers })).json()).toMatchObject({ id: 'old-1', done: true });
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('push relay settings', () => {

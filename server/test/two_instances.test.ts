@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -6,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { dialect, freshPlace, makeApp, multipart, nextPhone, register, type Place, type TestApp } from './helpers.js';
 import { startPushService } from './push_stand_in.js';
+import type { PushTransport } from '../src/lib/push_relay.js';
 import { signPayment } from '../src/routes/api/payments.js';
 import { POSTER_COUNT } from '../src/seed/media_manifest.js';
 
@@ -34,6 +36,7 @@ async function pair(opts: Parameters<typeof makeApp>[0] = {}) {
 
 const statuses = (responses: { statusCode: number }[]) => responses.map((r) => r.statusCode);
 const count = (values: string[], value: string) => values.filter((v) => v === value).length;
+const onBOf = async (app: FastifyInstance, id: string) => (await app.inject({ url: `/api/support/announcements/${id}`, headers: { 'x-support-key': KEY } })).json();
 const post = (app: FastifyInstance, url: string, payload: object, headers: Record<string, string> = {}) =>
   app.inject({ method: 'POST', url, payload, headers });
 
@@ -100,6 +103,48 @@ describe(`two instances on one ${dialect} database act as one`, () => {
     } finally {
       await service.close();
     }
+  });
+
+  it("report an announcement sent through one on the other as it is delivered, and one its instance left as ended", async () => {
+    const hangs: (() => void)[] = [];
+    const transport: PushTransport = (req, signal) =>
+      req.endpoint.includes('hang')
+        ? new Promise((resolve) => {
+            hangs.push(() => resolve({ status: 201 }));
+            signal?.addEventListener('abort', () => resolve({ status: 0 }));
+          })
+        : Promise.resolve({ status: 201 });
+    const [a, b] = await pair({ supportKey: KEY, push: { allowInsecureEndpoints: true, transport } });
+    const v = await register(a);
+    for (const name of ['hang', 'quick']) {
+      const ecdh = crypto.createECDH('prime256v1');
+      ecdh.generateKeys();
+      const subscription = { endpoint: `http://${name}.push.test/s/1`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } };
+      expect((await a.inject({ method: 'PUT', url: '/api/push/subscription', headers: v.auth, payload: { subscription } })).statusCode).toBe(200);
+      expect((await post(a, '/api/push/topics/subscribe', { endpoint: subscription.endpoint, topic: 'all' }, v.auth)).statusCode).toBe(200);
+    }
+    const headers = { 'x-support-key': KEY };
+    const answer = (await post(a, '/api/support/announcements', { topic: 'all', title: 'Now', body: '' }, headers)).json();
+    expect(answer).toMatchObject({ total: 2, pending: 2, done: false });
+    const onB = async () => (await b.inject({ url: `/api/support/announcements/${answer.id}`, headers })).json();
+    // Asked at once, B knows it; then it follows A's deliveries.
+    expect(await onB()).toMatchObject({ success: true, id: answer.id, topic: 'all', total: 2 });
+    await expect.poll(onB, { timeout: 10_000 }).toMatchObject({ sent: 1, pending: 1, done: false });
+    await expect.poll(() => hangs.length).toBe(1);
+    hangs.forEach((h) => h());
+    await expect.poll(onB, { timeout: 10_000 }).toMatchObject({ total: 2, sent: 2, failed: 0, pending: 0, done: true });
+
+    // A digest topic's report, queued, reads the same on B.
+    const queued = (await post(a, '/api/support/announcements', { topic: 'digest_hourly', title: 'Later', body: '' }, headers)).json();
+    expect(await onBOf(b, queued.id)).toEqual(queued);
+
+    // An instance that died mid-delivery wrote its report a while ago and never again: ended, its waiting devices failed.
+    const now = Date.now();
+    await a.db
+      .insertInto('push_announcements')
+      .values({ id: 'left-behind', topic: 'all', total: 5, sent: 2, removed: 0, failed: 0, pending: 3, done: 0, queued_delivers_at: null, queued_subscribers: null, created_at: now - 120_000, updated_at: now - 60_000 })
+      .execute();
+    expect(await onBOf(b, 'left-behind')).toMatchObject({ total: 5, sent: 2, failed: 3, pending: 0, done: true });
   });
 
   it('answer texts A B B B with one automatic answer', async () => {

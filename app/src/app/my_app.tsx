@@ -4,13 +4,14 @@ import { Backend } from '../core/backend';
 import { Registry } from './registry';
 import { AppContextReact } from '../core/provider_hooks';
 import { Navigator, NavigatorController, type HistoryPort } from '../navigation/navigator';
-import { checkMembershipStatus, MEMBERSHIP_CHECK_INTERVAL_MS } from './membership_check';
+import { checkMembershipStatus, MEMBERSHIP_CHECK_INTERVAL_MS, MEMBERSHIP_PORT, reloadMembership } from './membership_check';
 import { followViewerProgress } from './progress_follow';
 import { clampTextScale, deviceTextScale } from '../core/text_scale';
 import { SplashScreen } from '../screens/splash_screen';
 import { lazyScreen } from '../navigation/lazy_screen';
 import { appPages } from '../navigation/pages';
-import { buildRoute, generatedScreens } from '../routes/app_routes';
+import { buildRoute, deepLinkRoute, generatedScreens } from '../routes/app_routes';
+import { OfflineGate } from '../screens/offline_gate';
 import { VideoProvider } from '../providers/video_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { reactFrameScheduler } from '../widgets/video/frame_scheduler';
@@ -43,9 +44,17 @@ export function MyApp({ platform, config, history = null, initialRoute = null, t
     const registry = new Registry(platform, config, backend);
     const controller = new NavigatorController(<SplashScreen />, history, buildRoute);
     if (initialRoute && initialRoute !== '/') {
-      history?.replace('/');
-      // A deep link's screen reads the session as it opens: restore it first.
-      void registry.read(AuthProvider).ready.then(() => controller.push(initialRoute));
+      // A deep link's screen reads the session as it opens: restore it first. The address stays the
+      // link's until then, so a reload meanwhile still opens it.
+      const auth = registry.read(AuthProvider);
+      void auth.ready.then(() => {
+        history?.replace('/');
+        const name = deepLinkRoute(initialRoute, auth.claims != null);
+        if (name === null) return;
+        const page = buildRoute({ name });
+        // The downloads work offline; any other page waits for the network, saying so.
+        void controller.pushNamedPage(name, name === '/downloads' ? page : <OfflineGate>{page}</OfflineGate>);
+      });
     }
     return { registry, controller };
   });
@@ -61,7 +70,10 @@ export function MyApp({ platform, config, history = null, initialRoute = null, t
     const stopLifecycle = platform.lifecycle.onChange((state) => {
       if (state === 'resumed') void checkMembershipStatus();
     });
+    // The payment page (another tab) says when a payment went through.
+    const stopPayments = platform.ports.listen(MEMBERSHIP_PORT, () => void reloadMembership());
     return () => {
+      stopPayments();
       stopLifecycle();
       clearInterval(membershipTimer);
     };

@@ -3,6 +3,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -77,6 +78,10 @@ export interface HistoryPort {
   replace(url?: string): void;
   back(count: number): void;
   onPop(listener: () => void): () => void;
+  /** Keeps a value in the current history entry, so that a reload of that entry finds it. */
+  remember?(key: string, value: unknown): void;
+  /** A value the current history entry kept (read as the app starts). */
+  recall?(key: string): unknown;
 }
 
 /**
@@ -141,6 +146,20 @@ export function browserHistory(win: Window = window): HistoryPort {
         traverse(-count);
       });
     },
+    remember: (key, value) =>
+      run(() => {
+        const current: unknown = win.history.state;
+        const kept = current && typeof current === 'object' ? current : state();
+        try {
+          win.history.replaceState({ ...kept, [key]: value }, '');
+        } catch {
+          // A state the browser refuses is only a lost convenience.
+        }
+      }),
+    recall: (key) => {
+      const current: unknown = win.history.state;
+      return current && typeof current === 'object' ? (current as Record<string, unknown>)[key] : undefined;
+    },
     onPop: (listener) => {
       userListener = listener;
       win.addEventListener('popstate', onPopstate);
@@ -169,6 +188,9 @@ export class NavigatorController {
   private detachHistory: (() => void) | null = null;
   /** History entries above the base entry that stand for stack entries. */
   private historyDepth = 0;
+  /** In-page layers (a filter panel) that the back gesture closes before the page; newest last. */
+  private holds: { onBack: () => void; above: number }[] = [];
+  private readonly restored = new Map<string, unknown>();
 
   constructor(
     first: ReactElement,
@@ -177,6 +199,8 @@ export class NavigatorController {
     readonly observer: RouteObserver = routeObserver,
   ) {
     this.entries = [this.makeEntry('page', first, () => {}, '/')];
+    const tab = history?.recall?.('tab');
+    if (tab !== undefined) this.restored.set('tab', tab);
     this.detachHistory = history?.onPop(() => void this.handleBack()) ?? null;
   }
 
@@ -229,6 +253,42 @@ export class NavigatorController {
     return this.pushEntry('page', this.buildRoute({ name, arguments: args }), name) as Promise<T | undefined>;
   }
 
+  /** Pushes a page built by the caller under a route name (the address it stands for). */
+  pushNamedPage<T>(name: string, element: ReactElement): Promise<T | undefined> {
+    return this.pushEntry('page', element, name) as Promise<T | undefined>;
+  }
+
+  /** Keeps a value with the current history entry (the tab on screen), for a reload to restore. */
+  remember(key: string, value: unknown): void {
+    this.history?.remember?.(key, value);
+  }
+
+  /** What the history entry the app started on kept under `key`; handed out once. */
+  takeRestored(key: string): unknown {
+    const value = this.restored.get(key);
+    this.restored.delete(key);
+    return value;
+  }
+
+  /**
+   * Lets the back gesture close an in-page layer before the page itself: the layer gets a history
+   * entry of its own. The returned release drops it when the layer closes another way.
+   */
+  holdBack(onBack: () => void): () => void {
+    if (!this.history) return () => {};
+    const hold = { onBack, above: this.entries.length };
+    this.holds.push(hold);
+    this.history.push(undefined);
+    this.historyDepth++;
+    return () => {
+      const index = this.holds.indexOf(hold);
+      if (index < 0) return;
+      this.holds.splice(index, 1);
+      this.history?.back(1);
+      this.historyDepth--;
+    };
+  }
+
   pushPage<T>(element: ReactElement): Promise<T | undefined> {
     return this.pushEntry('page', element) as Promise<T | undefined>;
   }
@@ -259,6 +319,7 @@ export class NavigatorController {
       const old = this.entries;
       const entry = this.makeEntry('page', this.buildRoute({ name, arguments: args }), resolve, name);
       if (this.history) {
+        this.holds = [];
         this.history.back(this.historyDepth);
         this.historyDepth = 0;
         this.history.replace(name);
@@ -339,6 +400,13 @@ export class NavigatorController {
 
   /** The browser's back gesture: the history entry is already gone. */
   private async handleBack(): Promise<void> {
+    const hold = this.holds.at(-1);
+    if (hold && hold.above === this.entries.length) {
+      this.holds.pop();
+      this.historyDepth--;
+      hold.onBack();
+      return;
+    }
     const top = this.entries[this.entries.length - 1];
     if (this.entries.length <= 1 || !top.hasHistory) return;
     if (top.kind !== 'page') {
@@ -400,10 +468,17 @@ export class NavigatorController {
   setBottomInset(key: number, height: number): () => void {
     const entry = this.entries.find((e) => e.key === key);
     if (!entry) return () => {};
-    entry.bottomInset = height;
-    return () => {
-      entry.bottomInset = 0;
+    const set = (value: number) => {
+      if (entry.bottomInset === value) return;
+      entry.bottomInset = value;
+      // A snack bar already up (shown before this page measured its bar) moves at once.
+      if (this.snack) {
+        this.entries = [...this.entries];
+        this.changed();
+      }
     };
+    set(height);
+    return () => set(0);
   }
 
   addWillPop(key: number, handler: WillPopHandler): () => void {
@@ -473,6 +548,48 @@ export function useBottomBarInset(height: number): void {
   useEffect(() => controller.setBottomInset(pageKey, height), [controller, pageKey, height]);
 }
 
+/**
+ * Lifts snack bars above the element the returned ref is put on (a page's bottom buttons): the
+ * inset is the distance from the element's top edge to the page's bottom edge, kept current as
+ * either changes size.
+ */
+export function useBottomBarRef<T extends HTMLElement>(): (element: T | null) => void {
+  const [element, setElement] = useState<T | null>(null);
+  const [inset, setInset] = useState(0);
+  useBottomBarInset(inset);
+  useLayoutEffect(() => {
+    if (!element) {
+      setInset(0);
+      return;
+    }
+    const page = element.closest('.navigator__page') ?? document.documentElement;
+    const measure = () =>
+      setInset(Math.max(0, Math.round(page.getBoundingClientRect().bottom - element.getBoundingClientRect().top)));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    observer.observe(page);
+    return () => observer.disconnect();
+  }, [element]);
+  return setElement;
+}
+
+/** While `active`, the back gesture calls `onBack` (closing an in-page layer) instead of leaving the page. */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const controller = useController();
+  const ref = useRef(onBack);
+  ref.current = onBack;
+  useEffect(() => (active ? controller.holdBack(() => ref.current()) : undefined), [controller, active]);
+}
+
+/** A value kept with the page's history entry: what a reload restored (once), and a way to keep a new one. */
+export function useHistoryMemory(key: string): { restored: unknown; remember: (value: unknown) => void } {
+  const controller = useController();
+  const [restored] = useState(() => controller.takeRestored(key));
+  return useMemo(() => ({ restored, remember: (value: unknown) => controller.remember(key, value) }), [controller, key, restored]);
+}
+
 /** Subscribes this page's route to `routeObserver` while the component is mounted. */
 export function useRouteAware(aware: RouteAware): void {
   const controller = useController();
@@ -527,7 +644,8 @@ export function Navigator({
           const topMost = i === entries.length - 1;
           if (entry.kind === 'page') {
             return (
-              <div
+              // The page on top is the screen's main content; the ones below are hidden from assistive tech.
+              <main
                 key={entry.key}
                 className={`navigator__page${i > 0 ? ' navigator__page--pushed' : ''}`}
                 style={shown ? undefined : { visibility: 'hidden' }}
@@ -538,7 +656,7 @@ export function Navigator({
                   {/* Whatever a page loads lazily waits on the black page, without holding up the others. */}
                   <Suspense fallback={null}>{entry.element}</Suspense>
                 </PageKeyContext.Provider>
-              </div>
+              </main>
             );
           }
           return (
@@ -552,7 +670,7 @@ export function Navigator({
             >
               <PageKeyContext.Provider value={topPageKey(entries, i)}>
                 {entry.kind === 'sheet' ? (
-                  <div className="navigator__sheet" role="dialog" aria-modal="true">
+                  <div className="navigator__sheet" role="dialog" aria-modal="true" ref={nameByHeading}>
                     {entry.element}
                   </div>
                 ) : (
@@ -586,6 +704,15 @@ export function Navigator({
     </ControllerContext.Provider>
   );
 }
+
+/** A sheet is named by its own heading ("Select Payment Method"), for screen readers as for its look. */
+function nameByHeading(sheet: HTMLDivElement | null): void {
+  const heading = sheet?.querySelector('h1, h2, h3');
+  if (!sheet || !heading) return;
+  if (!heading.id) heading.id = `sheet-heading-${++sheetHeadings}`;
+  sheet.setAttribute('aria-labelledby', heading.id);
+}
+let sheetHeadings = 0;
 
 function topPageKey(entries: readonly Entry[], below: number): number {
   for (let i = below; i >= 0; i--) if (entries[i].kind === 'page') return entries[i].key;

@@ -56,6 +56,8 @@ export interface VideoPlayerState {
   castAvailable?: boolean;
   /** The first frame is decoded and can be shown (opened alone may still show black). */
   frameReady: boolean;
+  /** Playback reached the end and has not been started or moved since. */
+  ended?: boolean;
 }
 
 /** A subtitle or audio rendition of the source. */

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createMemoryPlatform } from '../platform/memory';
 import { makeContext, startBackend, type RunningBackend } from '../test/harness';
 import { AuthProvider, sanitize } from './auth_provider';
+import { waitUntil } from '../test/wait';
 
 const b64url = (text: string) => Buffer.from(text).toString('base64url');
 const token = (claims: unknown, payload = b64url(JSON.stringify(claims))) => `${b64url('{"alg":"HS256"}')}.${payload}.sig`;
@@ -49,7 +50,7 @@ async function contextWith(routes: Record<string, () => { status: number; body: 
   return { server, platform, ctx };
 }
 
-const ready = (auth: AuthProvider) => vi.waitFor(() => expect(auth.isReady).toBe(true));
+const ready = (auth: AuthProvider) => waitUntil(() => expect(auth.isReady).toBe(true));
 const preferenceModerate = { '/api/user/notification-preference/': () => ({ status: 200, body: '{"frequency":"moderate"}' }) };
 
 describe('AuthProvider stored token', () => {
@@ -71,13 +72,13 @@ describe('AuthProvider stored token', () => {
     await ready(auth);
     if (signedIn) {
       expect(auth.claims).toMatchObject({ uid: 'u1', phone: '5550100' });
-      await vi.waitFor(() => expect(platform.push.calls).toContain('subscribe:support_5550100'));
+      await waitUntil(() => expect(platform.push.calls).toContain('subscribe:support_5550100'));
       expect(platform.credentials.entries.get('token')).toBe(stored);
       // The stored token is what the backend requests carry.
       expect(server.seen[0]).toMatchObject({ url: '/api/user/notification-preference/u1', authorization: `Bearer ${stored}` });
     } else {
       expect(auth.claims).toBeNull();
-      await vi.waitFor(() => expect(platform.credentials.entries.has('token')).toBe(false));
+      await waitUntil(() => expect(platform.credentials.entries.has('token')).toBe(false));
       expect(platform.push.calls).toEqual(calls);
       expect(server.seen).toEqual([]);
     }
@@ -143,7 +144,7 @@ describe('AuthProvider topics', () => {
       signedIn,
     );
     ctx.read(AuthProvider);
-    await vi.waitFor(() => expect(platform.push.calls).toHaveLength(5));
+    await waitUntil(() => expect(platform.push.calls).toHaveLength(5));
     expect(platform.push.calls).toEqual([
       'unsubscribe:all',
       'unsubscribe:digest_hourly',
@@ -161,7 +162,7 @@ describe('AuthProvider topics', () => {
   it('logout unsubscribes, removes the token and navigates only from a screen still shown', async () => {
     const { platform, ctx } = await contextWith(preferenceModerate, signedIn);
     const auth = ctx.read(AuthProvider);
-    await vi.waitFor(() => expect(platform.push.calls).toHaveLength(5));
+    await waitUntil(() => expect(platform.push.calls).toHaveLength(5));
     platform.push.calls.length = 0;
     const navigator = { pushReplacement: vi.fn() };
     await auth.logout({ mounted: { current: false }, navigator });
@@ -199,7 +200,7 @@ describe('AuthProvider against the reference backend', () => {
     expect(registered.success).toBe(true);
     expect(auth.claims).toMatchObject({ phone, fullName: 'Test Viewer' });
     expect(typeof auth.claims!.uid).toBe('string');
-    await vi.waitFor(() => expect(platform.push.topics).toEqual(new Set(['all', 'support_' + phone])));
+    await waitUntil(() => expect(platform.push.topics).toEqual(new Set(['all', 'support_' + phone])));
 
     const again = await auth.phoneRegister('secret-pass', 'Test Viewer', phone);
     expect(again).toMatchObject({ success: false, message: expect.stringMatching(/exists/) });

@@ -7,6 +7,8 @@ import { isJsonMap, textOf, type JsonMap } from '../utils/catalog_records';
 export class ChannelCardsProvider extends ChangeNotifier {
   loadedVideos: readonly JsonMap[] = [];
   filteredVideos: readonly JsonMap[] = [];
+  /** The channel of the last answer (its name and picture head the page). */
+  channel: JsonMap | null = null;
   isLoading = true;
 
   constructor(protected readonly ctx: AppContext) {
@@ -25,6 +27,7 @@ export class ChannelCardsProvider extends ChangeNotifier {
         const videos = body.videos ?? [];
         if (!Array.isArray(videos)) throw new Error('"videos" is not a list');
         this.loadedVideos = videos as JsonMap[];
+        this.channel = isJsonMap(body.channel) ? body.channel : null;
         this.filteredVideos = this.loadedVideos;
       }
     } catch (error) {

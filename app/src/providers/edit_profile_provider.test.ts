@@ -163,6 +163,21 @@ describe('EditProfileProvider against the reference backend', () => {
     expect([edit.fullName, edit.profileImage]).toEqual(['Dev M', address]);
   });
 
+  it('a name past the backend\'s limit is sent whole; its refusal is "Failed to update profile"', async () => {
+    const ctx = makeContext({ apiBaseUrl: backend.url });
+    const auth = ctx.read(AuthProvider);
+    expect((await auth.phoneRegister('secret-pass', 'Nila', '9000000004')).success).toBe(true);
+    const uid = uidClaim(auth.claims)!;
+    const edit = ctx.read(EditProfileProvider);
+    edit.updateName('N'.repeat(101));
+    await expect(edit.updateProfile(uid)).rejects.toThrow('Failed to update profile');
+    expect(edit.fullName).toHaveLength(101);
+    edit.updateName('N'.repeat(100));
+    await edit.updateProfile(uid);
+    await edit.loadUserMeta(uid);
+    expect(edit.fullName).toBe('N'.repeat(100));
+  });
+
   it('a file that is not a picture is refused: "Failed to update profile", the name unchanged on the server', async () => {
     const ctx = makeContext({ apiBaseUrl: backend.url });
     const auth = ctx.read(AuthProvider);

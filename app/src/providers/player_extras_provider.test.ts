@@ -28,7 +28,7 @@ describe('player extras', () => {
   it("reads a file's sidecars and preview track from its record; an HLS film has only the preview track", async () => {
     const record = (await (await fetch(`${backend.url}/api/user/video-card/v002`)).json()) as { videos: { video_link: string }[] };
     const mp4 = await fetchFileExtras(ctx.backend, 'v002', record.videos[0].video_link);
-    expect(mp4).toMatchObject({ title: expect.any(String), channel: expect.any(String), poster: expect.stringMatching(/\.svg$/) });
+    expect(mp4).toMatchObject({ title: expect.any(String), channel: expect.any(String), poster: expect.stringMatching(/\.webp$/) });
     expect(mp4!.subtitles.map((s) => [s.language, s.label])).toEqual([
       ['en', 'English'],
       ['es', 'Spanish'],

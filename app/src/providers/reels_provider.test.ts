@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../test/harness';
 import { startScriptedServer, type Answer } from './testing/scripted_server';
 import { REELS_CACHE_KEY, REELS_PATH, ReelModel, ReelsProvider } from './reels_provider';
+import { waitUntil } from '../test/wait';
 
 let close: (() => Promise<void>) | undefined;
 afterEach(async () => {
@@ -32,7 +33,7 @@ const logged = () => {
 
 /** The cache write runs in the background; wait until it holds what we expect. */
 async function cacheOf(ctx: ReturnType<typeof makeContext>): Promise<unknown> {
-  await vi.waitFor(async () => expect(await ctx.platform.preferences.getString(REELS_CACHE_KEY)).not.toBeNull());
+  await waitUntil(async () => expect(await ctx.platform.preferences.getString(REELS_CACHE_KEY)).not.toBeNull());
   return JSON.parse((await ctx.platform.preferences.getString(REELS_CACHE_KEY))!);
 }
 
@@ -119,7 +120,7 @@ describe('ReelsProvider', () => {
     expect(seen.at(-1)).toEqual(['net 0', 'net 1', 'net 2']);
     expect(provider.allVideos).toHaveLength(3);
     expect(provider.hasMore).toBe(false);
-    await vi.waitFor(async () => expect(JSON.parse((await ctx.platform.preferences.getString(REELS_CACHE_KEY))!)).toHaveLength(3));
+    await waitUntil(async () => expect(JSON.parse((await ctx.platform.preferences.getString(REELS_CACHE_KEY))!)).toHaveLength(3));
   });
 
   it('cached run, network down: the cached page stays and more pages come from the cached list', async () => {

@@ -225,6 +225,8 @@ export class VideoProvider extends ChangeNotifier {
   isLoading = true;
   isInWishlist = false;
   isMember = false;
+  /** Why the last detail fetch brought no record: the backend does not know the video, or the load failed. */
+  cardFailure: 'notFound' | 'failed' | null = null;
   downloads: Map<string, VideoDownloadItem> = new Map();
   downloadedStatus: Map<string, boolean> = new Map();
 
@@ -270,10 +272,17 @@ export class VideoProvider extends ChangeNotifier {
 
   async fetchVideoData(videoId: string, uid: string): Promise<void> {
     this.isLoading = true;
+    this.cardFailure = null;
     this.safeNotify();
     try {
-      const record = await this.client.getJsonStrict('/api/user/video-card/' + encodeURIComponent(videoId));
-      if (!isJsonMap(record)) throw new Error('video card is not an object');
+      let record: unknown;
+      try {
+        record = await this.client.getJsonStrict('/api/user/video-card/' + encodeURIComponent(videoId));
+        if (!isJsonMap(record)) throw new Error('video card is not an object');
+      } catch (error) {
+        this.cardFailure = error instanceof HttpStatusError && error.status === 404 ? 'notFound' : 'failed';
+        throw error;
+      }
       this.videoData = record;
       this.isMember = isMemberAnswer(await this.client.getJsonStrict('/api/user/check-membership/' + encodeURIComponent(uid)));
       const q = new URLSearchParams({ video_id: videoId, user_id: uid });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isValidElement, type ReactElement } from 'react';
-import { buildRoute, generatedScreens, onGenerateRoute, PageNotFound, staticRoutes } from './app_routes';
+import { buildRoute, deepLinkRoute, generatedScreens, onGenerateRoute, PageNotFound, staticRoutes } from './app_routes';
 
 const { VideoScreen, VideoPlayerScreen, ChannelCardsScreen, SectionAllScreen } = generatedScreens;
 
@@ -60,5 +60,18 @@ describe('route table', () => {
   it('looks up fixed names first and sends the rest to the generator', () => {
     expect(buildRoute({ name: '/login' }).type).toBe(staticRoutes['/login']().type);
     expect(buildRoute({ name: '/login/' }).type).toBe(PageNotFound);
+  });
+
+  it.each<[string, boolean, string | null]>([
+    ['/video-player/v001', false, '/video/v001'],
+    ['/video-player/a%20b?t=3', true, '/video/a%20b'],
+    ['/video-player/v001/', true, '/video-player/v001/'],
+    ['/video/v001', true, '/video/v001'],
+    ['/login', true, null],
+    ['/register?x=1', true, null],
+    ['/login', false, '/login'],
+    ['/wishlist', true, '/wishlist'],
+  ])('an address %s (signed in: %s) opens %s', (address, signedIn, route) => {
+    expect(deepLinkRoute(address, signedIn)).toBe(route);
   });
 });

@@ -53,7 +53,7 @@ export const staticRoutes: Readonly<Record<string, () => ReactElement>> = {
   '/plans': () => <PlansScreen />,
   '/channelList': () => <ChannelListScreen />,
   '/wishlist': () => <WishlistScreen />,
-  '/search': () => <SearchScreen />,
+  '/search': () => <SearchScreen asPage />,
   '/profile': () => <ProfileScreen />,
   '/editProfile': () => <EditProfileScreen />,
   '/changePassword': () => <ChangePasswordScreen />,
@@ -72,7 +72,7 @@ export const staticRoutes: Readonly<Record<string, () => ReactElement>> = {
 
 export function PageNotFound() {
   return (
-    <div className="page-not-found" role="main">
+    <div className="page-not-found">
       <p>Page not found</p>
     </div>
   );
@@ -120,6 +120,21 @@ export function onGenerateRoute(settings: RouteSettings): ReactElement {
     }
   }
   return <PageNotFound />;
+}
+
+// The sign-in pages make no sense to a viewer who is signed in: the start page (the home tab) instead.
+const SIGNED_OUT_ROUTES = new Set(['/login', '/register', '/phoneAuth']);
+
+/**
+ * The route an address opened from outside (a reload, a new tab, a shared link) stands for; null
+ * when the start page itself is the answer. The player's address carries none of the arguments
+ * it was opened with, so it opens the video's page, from which the viewer plays again.
+ */
+export function deepLinkRoute(address: string, signedIn: boolean): string | null {
+  if (signedIn && SIGNED_OUT_ROUTES.has(address.split(/[?#]/)[0])) return null;
+  const segments = pathSegments(address);
+  if (segments?.length === 2 && segments[0] === 'video-player') return '/video/' + encodeURIComponent(segments[1]);
+  return address;
 }
 
 /** The screen for any route name: the fixed table first, then the generator. */

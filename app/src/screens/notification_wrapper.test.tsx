@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { installPushServices } from '../notifications/notification_entry_points';
 import { handlePermissions, NotificationWrapperStateUtils, setupPushMessaging } from './notification_wrapper';
+import { waitUntil } from '../test/wait';
 
 it('asks for the permissions once per installation, whatever the answers', async () => {
   const asked: string[] = [];
@@ -30,21 +31,21 @@ describe('setupPushMessaging', () => {
 
   it('shows foreground messages, drops a chat alert while the chat is open, keeps the token', async () => {
     const platform = setUp(null);
-    await vi.waitFor(() => expect(platform.preferences.entries.get('fcm_token')).toBe('memory-push-token'));
-    await vi.waitFor(() => expect(platform.push.topics).toEqual(new Set(['all'])));
+    await waitUntil(() => expect(platform.preferences.entries.get('fcm_token')).toBe('memory-push-token'));
+    await waitUntil(() => expect(platform.push.topics).toEqual(new Set(['all'])));
     NotificationWrapperStateUtils.isSupportActive = true;
     platform.push.deliver({ data: { type: 'support' } });
     platform.push.deliver({ data: { link: '/video/1' }, notification: { title: 'New', body: 'b' } });
-    await vi.waitFor(() => expect(platform.notifications.shown.size).toBe(1));
+    await waitUntil(() => expect(platform.notifications.shown.size).toBe(1));
     NotificationWrapperStateUtils.isSupportActive = false;
     platform.push.deliver({ data: { type: 'support' } });
-    await vi.waitFor(() => expect(platform.notifications.shown.size).toBe(2));
+    await waitUntil(() => expect(platform.notifications.shown.size).toBe(2));
     expect([...platform.notifications.shown.values()].map((n) => n.title)).toEqual(['New', 'Strevio Support']);
   });
 
   it('leaves a signed-in viewer\'s topics to the session', async () => {
     const platform = setUp({ uid: 'u1' });
-    await vi.waitFor(() => expect(platform.preferences.entries.get('fcm_token')).toBe('memory-push-token'));
+    await waitUntil(() => expect(platform.preferences.entries.get('fcm_token')).toBe('memory-push-token'));
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.push.calls).not.toContain('subscribe:all');
   });

@@ -312,7 +312,15 @@ export function ReelsScreen({ isActive }: { isActive: boolean }) {
   }
   return (
     <div className="reels-screen" data-testid="reels-screen">
-      <div className="reels-screen__pager" ref={pagerRef} onScroll={() => void state.onScroll()}>
+      <div
+        className="reels-screen__pager"
+        ref={pagerRef}
+        // Reachable by keyboard: focused, the arrow and page keys scroll it from reel to reel.
+        tabIndex={0}
+        role="region"
+        aria-label="Reels"
+        onScroll={() => void state.onScroll()}
+      >
         {videos.map((reel, index) => {
           const wrapper = state.controllers.get(index);
           const failed = state.failedIndices.has(index);

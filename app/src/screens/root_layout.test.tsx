@@ -52,7 +52,7 @@ const tab = (label: string) => within(screen.getByRole('navigation', { name: 'Ma
 it('draws the home tab first, then builds every hidden tab once and keeps each one with its state', async () => {
   renderLayout();
   expect(log.mounts).toEqual(['home']);
-  await waitFor(() => expect([...log.mounts].sort()).toEqual(['downloads', 'home', 'profile', 'reels', 'search']), { timeout: 5000 });
+  await waitFor(() => expect([...log.mounts].sort()).toEqual(['downloads', 'home', 'profile', 'reels', 'search']));
   expect(log.reelsActive.every((active) => !active)).toBe(true);
 
   const user = userEvent.setup();
@@ -70,6 +70,6 @@ it('builds a tab at once when it is chosen before its turn', async () => {
   act(() => tab('Download').click());
   expect(log.mounts).toEqual(['home', 'downloads']);
   expect(screen.getByRole('button', { name: 'downloads 0' })).toBeTruthy();
-  await waitFor(() => expect(log.mounts).toHaveLength(5), { timeout: 5000 });
+  await waitFor(() => expect(log.mounts).toHaveLength(5));
   expect([...log.mounts].sort()).toEqual(['downloads', 'home', 'profile', 'reels', 'search']);
 });

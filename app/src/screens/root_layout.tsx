@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useState } from 'react';
 import { useAppContext, useWatch } from '../core/provider_hooks';
-import { useBottomBarInset, useMounted } from '../navigation/navigator';
+import { useBottomBarInset, useHistoryMemory, useMounted } from '../navigation/navigator';
 import { SupportChannelProvider } from '../providers/support_channel_provider';
 import { Footer, fetchUnreadFor } from '../widgets/footer';
 import { HomeScreen } from './home/home_screen';
@@ -20,15 +20,20 @@ const ALL_TABS = (1 << TAB_COUNT) - 1;
 // The bottom bar's height above the device's inset (footer.css).
 const FOOTER_HEIGHT = 64;
 
+const restoredTab = (value: unknown): number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < TAB_COUNT ? value : 0;
+
 /** The five tabs, all kept alive, and the bottom bar over them. */
 export function RootLayout() {
   const ctx = useAppContext();
   const mounted = useMounted();
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  // A reload comes back to the tab it left (kept in the history entry); any other start is on Home.
+  const tabMemory = useHistoryMemory('tab');
+  const [selectedIndex, setSelectedIndex] = useState(() => restoredTab(tabMemory.restored));
   // The tabs built so far (bit i: tab i). Each one is built once and then kept alive; the one on
   // screen first, the hidden ones one per idle period once the page has been idle for a moment, so
   // that nothing the home does not draw runs while it appears.
-  const [built, setBuilt] = useState(1 << 0);
+  const [built, setBuilt] = useState(() => 1 << selectedIndex);
   const unreadCount = useWatch(SupportChannelProvider, (p) => p.unreadCount);
   useBottomBarInset(FOOTER_HEIGHT);
 
@@ -50,6 +55,8 @@ export function RootLayout() {
     // The lowest tab not built yet.
     return whenIdle(() => setBuilt((b) => b | (~b & (b + 1))));
   }, [built]);
+
+  useEffect(() => tabMemory.remember(selectedIndex), [tabMemory, selectedIndex]);
 
   const onItemTapped = (index: number) => {
     if (index >= TAB_COUNT) return;

@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useState } from 'react';
 import { SlidersHorizontal } from 'lucide-react';
-import { useMounted, useNavigator, useWillPop } from '../navigation/navigator';
+import { useBackHandler, useMounted, useNavigator, useWillPop } from '../navigation/navigator';
 import { useRead, useWatch } from '../core/provider_hooks';
 import { SearchProvider } from '../providers/search_provider';
 import { PosterCard } from '../widgets/cards/video_card_widget';
-import { SearchField } from '../widgets/cards/page_controls';
+import { BackButton, SearchField } from '../widgets/cards/page_controls';
 import { showsCrown, str } from '../widgets/cards/record_view';
 import { useScreenWidth } from '../widgets/cards/use_screen';
 import { FilterPanel } from '../widgets/search/filter_panel';
 import './search_screen.css';
 
 /** Search by title and by filters; the Explore tab and the "/search" page share one result list. */
-export function SearchScreen() {
+export function SearchScreen({ asPage = false }: { asPage?: boolean }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const search = useRead(SearchProvider);
@@ -21,6 +21,9 @@ export function SearchScreen() {
   const [selectedChannels, setSelectedChannels] = useState<string[]>([]);
   const [selectedCategories, setSelectedCategories] = useState<string[]>([]);
   const [selectedVersions, setSelectedVersions] = useState<string[]>([]);
+  // The filters last applied; typing replaces filtered results by text results, so the count goes then.
+  const [filtersShown, setFiltersShown] = useState(false);
+  const filtersOn = filtersShown ? selectedChannels.length + selectedCategories.length + selectedVersions.length : 0;
   const width = useScreenWidth();
   const w = (width - 32 - 10) / 3;
 
@@ -31,7 +34,8 @@ export function SearchScreen() {
     return () => clearTimeout(t);
   }, [search, mounted]);
 
-  // The back gesture with the panel open closes only the panel.
+  // The back gesture with the panel open closes only the panel, on the Explore tab as on the page.
+  useBackHandler(showFilters, () => setShowFilters(false));
   useWillPop(() => {
     if (!showFilters) return true;
     setShowFilters(false);
@@ -44,6 +48,7 @@ export function SearchScreen() {
       setSelectedCategories(categories);
       setSelectedVersions(versions);
       setShowFilters(false);
+      setFiltersShown(true);
       void search.filterVideos(categories, channels, versions);
     },
     [search],
@@ -57,16 +62,28 @@ export function SearchScreen() {
   return (
     <div className="search-screen">
       <div className="search-screen__bar">
+        {asPage && <BackButton onClick={() => void navigator.maybePop()} />}
         <SearchField
           value={text}
           placeholder="Search a title..."
           onChange={(value) => {
             setText(value);
+            setFiltersShown(false);
             void search.searchVideos(value);
           }}
         />
-        <button type="button" className="icon-button icon-button--tile" aria-label="Filters" onClick={() => setShowFilters(true)}>
+        <button
+          type="button"
+          className="icon-button icon-button--tile search-screen__filters"
+          aria-label={filtersOn > 0 ? `Filters, ${filtersOn} on` : 'Filters'}
+          onClick={() => setShowFilters(true)}
+        >
           <SlidersHorizontal size={20} />
+          {filtersOn > 0 && (
+            <span className="search-screen__filter-count" aria-hidden="true">
+              {filtersOn}
+            </span>
+          )}
         </button>
       </div>
       <div className="search-screen__results">
@@ -96,6 +113,7 @@ export function SearchScreen() {
           selectedVersions={selectedVersions}
           onApply={onApply}
           onReset={onReset}
+          onClose={() => setShowFilters(false)}
         />
       )}
     </div>

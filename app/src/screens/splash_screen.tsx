@@ -88,7 +88,7 @@ export function SplashScreen() {
   };
 
   return (
-    <div className="splash-screen" aria-label="Strevio">
+    <div className="splash-screen" role="img" aria-label="Strevio">
       <video
         ref={controller}
         className={`splash-screen__video${videoReady ? ' splash-screen__video--ready' : ''}`}

@@ -1,9 +1,10 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { makeContext } from '../test/harness';
 import { VersionChecker, type UpdateProgress, type UpdatePromptHost } from './version_checker';
+import { waitUntil } from '../test/wait';
 
 describe('isNewerVersion', () => {
   it.each([
@@ -28,13 +29,17 @@ describe('checkVersionAndPromptUpdate', () => {
   // The backend's answer, changed per case; "/pkg" is the package (its length told or not), "/missing" a 404.
   let answer: { status: number; raw: string } = { status: 200, raw: '[]' };
   let tellLength = true;
+  let halfway: (() => void) | null = null;
   const PACKAGE = Buffer.alloc(64 * 1024, 7);
   const server = createServer((req, res: ServerResponse) => {
     if (req.url === '/api/app-version') return void res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.raw);
     if (req.url === '/pkg') {
       res.writeHead(200, tellLength ? { 'content-length': String(PACKAGE.length) } : {});
       res.write(PACKAGE.subarray(0, 32 * 1024));
-      setTimeout(() => res.end(PACKAGE.subarray(32 * 1024)), 20);
+      // With the length told, the rest waits until the client has shown progress between 0 and 1.
+      const rest = () => res.end(PACKAGE.subarray(32 * 1024));
+      if (tellLength) halfway = rest;
+      else rest();
       return;
     }
     res.writeHead(404).end('no');
@@ -60,7 +65,13 @@ describe('checkVersionAndPromptUpdate', () => {
       showProgressDialog: (p) => {
         watched = p;
         progress.push(p.value);
-        p.addListener(() => progress.push(p.value));
+        p.addListener(() => {
+          progress.push(p.value);
+          if (p.value > 0 && p.value < 1 && halfway) {
+            halfway();
+            halfway = null;
+          }
+        });
         seen.push('progress');
       },
       closeProgressDialog: () => void seen.push('closed'),
@@ -92,7 +103,7 @@ describe('checkVersionAndPromptUpdate', () => {
     tellLength = true;
     const { platform, seen, progress, check } = setUp('update');
     await check();
-    await vi.waitFor(() => expect(platform.installer.installs).toHaveLength(1));
+    await waitUntil(() => expect(platform.installer.installs).toHaveLength(1));
     expect(seen).toEqual(['dialog 1.0.10 <p>New</p>', 'progress', 'closed']);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
@@ -106,7 +117,7 @@ describe('checkVersionAndPromptUpdate', () => {
     tellLength = false;
     const { platform, progress, check } = setUp('update');
     await check();
-    await vi.waitFor(() => expect(platform.installer.installs).toHaveLength(1));
+    await waitUntil(() => expect(platform.installer.installs).toHaveLength(1));
     expect(progress).toEqual([0]);
   });
 
@@ -118,7 +129,7 @@ describe('checkVersionAndPromptUpdate', () => {
     answer = { status: 200, raw: offer('1.0.10', appFile.startsWith('/') ? url + appFile : appFile) };
     const { platform, seen, check } = setUp('update');
     await check();
-    await vi.waitFor(() => expect(seen.some((s) => s.startsWith('snack '))).toBe(true));
+    await waitUntil(() => expect(seen.some((s) => s.startsWith('snack '))).toBe(true));
     expect(seen.at(-1)!.slice('snack '.length)).toMatch(message);
     expect(platform.installer.installs).toEqual([]);
   });
@@ -129,7 +140,7 @@ describe('checkVersionAndPromptUpdate', () => {
     const { platform, seen, check } = setUp('update');
     platform.installer.state.report = { done: false, message: 'The package is not signed' };
     await check();
-    await vi.waitFor(() => expect(seen.at(-1)).toBe('snack Install failed: The package is not signed'));
+    await waitUntil(() => expect(seen.at(-1)).toBe('snack Install failed: The package is not signed'));
   });
 
   it('quits with status 0, and stays on a dismissal', async () => {
@@ -153,7 +164,7 @@ describe('checkVersionAndPromptUpdate', () => {
       return u;
     };
     await check();
-    await vi.waitFor(() => expect(seen).toEqual(['dialog 1.0.10 <p>New</p>', 'progress', 'closed']));
+    await waitUntil(() => expect(seen).toEqual(['dialog 1.0.10 <p>New</p>', 'progress', 'closed']));
     expect(platform.installer.installs).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calculateExpiry, discountTag, paymentAddress, durationText, formatBillingCycle, formatDuration, planBadge, struckPrice } from './plan_formatting';
+import { calculateExpiry, discountTag, endsBeforeMembership, paymentAddress, durationText, formatBillingCycle, formatDuration, gatewayName, planBadge, planTitle, struckPrice } from './plan_formatting';
 import { formatDate, formatExpiry } from './formatting';
 
 // Local time is what these rules show; pin the zone the way a viewer's phone would have it.
@@ -25,6 +25,18 @@ describe('calculateExpiry (local clock)', () => {
     ['no number counts one', { type: 'monthly' }, [2025, 4, 31, 12, 10], 'Valid until 30/06/2025 12:10 pm'],
   ])('%s', (_name, plan, [y, mo, d, h, mi], text) => {
     expect(calculateExpiry(plan, new Date(y, mo, d, h, mi))).toBe(text);
+  });
+});
+
+describe('endsBeforeMembership', () => {
+  const now = new Date(2026, 0, 10, 12, 0);
+  it.each([
+    ['a month inside a running year', { type: 'monthly', number: 1 }, new Date(2026, 11, 1).toISOString(), true],
+    ['a year past the running month', { type: 'yearly', number: 1 }, new Date(2026, 1, 1).toISOString(), false],
+    ['no running membership', { type: 'monthly', number: 1 }, null, false],
+    ['an expiry that cannot be read', { type: 'monthly', number: 1 }, 'soon', false],
+  ])('%s', (_name, plan, expiry, before) => {
+    expect(endsBeforeMembership(plan, expiry, now)).toBe(before);
   });
 });
 
@@ -65,8 +77,21 @@ describe('tile prices, discount and badge', () => {
     [{ is_best_value: 1, is_special: 1 }, 'Best Value'],
     [{ is_special: true }, 'Special Plan'],
     [{ is_most_popular: 0, is_best_value: false }, null],
+    // Only 1 or JSON true set a flag.
+    [{ is_most_popular: '1', is_best_value: 'true', is_special: 2 }, null],
   ])('%j: badge %s', (plan, badge) => {
     expect(planBadge(plan)?.text ?? null).toBe(badge);
+  });
+
+  it.each([
+    [{ title: 'Gold', name: 'Card' }, 'Gold', 'Card'],
+    [{}, 'Plan', 'Gateway'],
+    [{ title: null, name: null }, 'Plan', 'Gateway'],
+    [{ title: '', name: '' }, '', ''],
+    [{ title: 12, name: 7 }, '12', '7'],
+  ])('%j: title %s, gateway %s', (record, title, name) => {
+    expect(planTitle(record)).toBe(title);
+    expect(gatewayName(record)).toBe(name);
   });
 });
 

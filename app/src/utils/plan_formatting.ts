@@ -43,6 +43,26 @@ export function formatDuration(plan: JsonMap): string {
  * whole days of 24 hours. "Valid until 28/02/2026 2:05 pm".
  */
 export function calculateExpiry(plan: JsonMap, now: Date = new Date()): string {
+  const end = planEnd(plan, now);
+  const hour = end.getHours();
+  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
+  return (
+    `Valid until ${pad2(end.getDate())}/${pad2(end.getMonth() + 1)}/${end.getFullYear()} ` +
+    `${hour12}:${pad2(end.getMinutes())} ${hour < 12 ? 'am' : 'pm'}`
+  );
+}
+
+/**
+ * Whether the plan, bought now, would end before the running membership does: the backend then adds
+ * it after the current plan, so its tile says so.
+ */
+export function endsBeforeMembership(plan: JsonMap, expiryDate: string | null, now: Date = new Date()): boolean {
+  const expiry = expiryDate ? Date.parse(expiryDate) : NaN;
+  return Number.isFinite(expiry) && planEnd(plan, now).getTime() < expiry;
+}
+
+/** The end of the plan if bought at `now`, on the local clock (the bottom bar's "Valid until"). */
+function planEnd(plan: JsonMap, now: Date): Date {
   const n = countOf(plan.number ?? 1) ?? 1;
   let end: Date;
   switch (typeOf(plan)) {
@@ -58,12 +78,7 @@ export function calculateExpiry(plan: JsonMap, now: Date = new Date()): string {
     default:
       end = new Date(now.getTime() + n * 24 * 3_600_000);
   }
-  const hour = end.getHours();
-  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
-  return (
-    `Valid until ${pad2(end.getDate())}/${pad2(end.getMonth() + 1)}/${end.getFullYear()} ` +
-    `${hour12}:${pad2(end.getMinutes())} ${hour < 12 ? 'am' : 'pm'}`
-  );
+  return end;
 }
 
 const amountOf = (value: unknown): number | null => {
@@ -102,12 +117,22 @@ export function struckPrice(plan: JsonMap): unknown {
 
 /** The tile's badge, first match wins. */
 export function planBadge(plan: JsonMap): { text: string; look: 'green' | 'purple' } | null {
-  const set = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+  // Only the number 1 or JSON true set a flag; the strings "1" and "true" do not.
+  const set = (v: unknown) => v === true || v === 1;
   if (set(plan.is_most_popular)) return { text: 'Most Popular', look: 'green' };
   if (set(plan.is_best_value)) return { text: 'Best Value', look: 'green' };
   if (set(plan.is_special)) return { text: 'Special Plan', look: 'purple' };
   return null;
 }
+
+const textOr = (value: unknown, fallback: string): string =>
+  value == null ? fallback : typeof value === 'string' ? value : String(value);
+
+/** A tile's title: "title", or "Plan" when absent. */
+export const planTitle = (plan: JsonMap): string => textOr(plan.title, 'Plan');
+
+/** A gateway's name in the choice sheet: "name", or "Gateway" when absent. */
+export const gatewayName = (gateway: JsonMap): string => textOr(gateway.name, 'Gateway');
 
 /** The subscription page's billing text: "2 Years", "Yearly", "3 Months", "Monthly", "3 weekly". */
 export function formatBillingCycle(plan: JsonMap): string {

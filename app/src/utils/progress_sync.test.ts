@@ -34,6 +34,11 @@ describe('mergeProgress', () => {
     expect(entries.some((e) => e.uid === 'old')).toBe(false);
     expect(mergeProgress([at('a', 1, 20)], [remote('a', 9, 10)]).changed).toBe(false);
   });
+
+  it("brings the other device's film length along, for the card's progress bar", () => {
+    const { entries } = mergeProgress([], [{ ...remote('a', 8000, 5), durationMs: 60_000 }]);
+    expect(entries[0]).toMatchObject({ uid: 'a', positionMs: 8000, durationMs: 60_000 });
+  });
 });
 
 describe('ProgressSync against the backend', () => {

@@ -29,6 +29,7 @@ export interface RemoteProgress {
   positionMs: number;
   updatedAt: number;
   videoLink?: string;
+  durationMs?: number;
   removed: boolean;
 }
 
@@ -60,7 +61,13 @@ export function mergeProgress(
     if (removedAt !== undefined && removedAt >= r.updatedAt) continue;
     const link = r.videoLink ?? mine?.videoLink;
     // Members in the store's order; without a link the card's own is played.
-    byUid.set(r.uid, { uid: r.uid, ...(link !== undefined ? { videoLink: link } : {}), positionMs: r.positionMs, updatedAt: r.updatedAt });
+    byUid.set(r.uid, {
+      uid: r.uid,
+      ...(link !== undefined ? { videoLink: link } : {}),
+      positionMs: r.positionMs,
+      updatedAt: r.updatedAt,
+      ...(r.durationMs !== undefined ? { durationMs: r.durationMs } : {}),
+    });
     changed = true;
   }
   const entries = [...byUid.values()].sort((a, b) => timeOf(b) - timeOf(a)).slice(0, MAX_LOCAL);
@@ -75,6 +82,7 @@ function remoteEntry(value: unknown): RemoteProgress | null {
     positionMs,
     updatedAt: value.updatedAt,
     ...(typeof value.videoLink === 'string' ? { videoLink: value.videoLink } : {}),
+    ...(typeof value.durationMs === 'number' && value.durationMs > 0 ? { durationMs: value.durationMs } : {}),
     removed: value.removed === true,
   };
 }
@@ -307,7 +315,7 @@ export function syncedProgressStore(ctx: AppContext) {
   return {
     getRaw: () => store.getRaw(),
     async save(positionMs: number, uid: string, videoLink: string, durationMs: number | null = null, leaving = false): Promise<void> {
-      await store.save(positionMs, uid, videoLink);
+      await store.save(positionMs, uid, videoLink, durationMs);
       if (durationMs == null) return;
       const entry = (await store.getRaw()).find((e) => e.uid === uid);
       void sync.saved(uid, positionMs, durationMs, videoLink, timeOf(entry ?? {}), leaving);

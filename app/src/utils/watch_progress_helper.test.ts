@@ -39,6 +39,16 @@ describe('WatchProgressHelper', () => {
     expect(Object.keys(JSON.parse(first))).toEqual(['uid', 'videoLink', 'positionMs', 'updatedAt']);
   });
 
+  it('keeps the length when the player knew it, last, and hands it on with the card', async () => {
+    const { helper, platform } = await setup();
+    await helper.save(1000, 'x', 'http://m/x.mp4', 16_000.7);
+    await helper.save(2000, 'y', 'http://m/y.mp4', Number.NaN);
+    const [y, x] = (await platform.preferences.getStringList(CONTINUE_WATCHING_KEY))!.map((t) => JSON.parse(t) as Record<string, unknown>);
+    expect(Object.keys(x)).toEqual(['uid', 'videoLink', 'positionMs', 'updatedAt', 'durationMs']);
+    expect(x.durationMs).toBe(16_000);
+    expect(Object.keys(y)).not.toContain('durationMs');
+  });
+
   it('a 21st entry drops the oldest; deleting an unknown uid changes nothing', async () => {
     const { helper, stored } = await setup();
     for (let i = 1; i <= 21; i++) await helper.save(i, `v${i}`, 'l');

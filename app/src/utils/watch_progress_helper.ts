@@ -11,6 +11,8 @@ export interface WatchProgressEntry {
   videoLink?: string;
   positionMs: number;
   updatedAt?: number;
+  /** The video's length when the player knew it, for the card's progress bar (written last, when known). */
+  durationMs?: number;
   [key: string]: unknown;
 }
 
@@ -69,9 +71,10 @@ export class WatchProgressHelper {
     );
   }
 
-  async save(positionMs: number, uid: string, videoLink: string): Promise<void> {
+  async save(positionMs: number, uid: string, videoLink: string, durationMs?: number | null): Promise<void> {
     const rest = (await this.getRaw()).filter((e) => e.uid !== uid);
     const entry: WatchProgressEntry = { uid, videoLink, positionMs: Math.floor(positionMs), updatedAt: this.now() };
+    if (typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs > 0) entry.durationMs = Math.floor(durationMs);
     await this.write([entry, ...rest].slice(0, MAX_ENTRIES));
   }
 
@@ -119,6 +122,7 @@ export class WatchProgressHelper {
           positionMs: entry.positionMs,
           updatedAt: entry.updatedAt,
           video_link: typeof entry.videoLink === 'string' ? entry.videoLink : card.video_link,
+          ...(typeof entry.durationMs === 'number' ? { durationMs: entry.durationMs } : {}),
         });
       }
       return merged.sort(newestFirst);

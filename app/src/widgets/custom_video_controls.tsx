@@ -138,6 +138,16 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
     startHideTimer();
   };
 
+  // The end of the film: the last frame stays, with a way to watch it again.
+  const ended = state.opened && !!state.ended && !state.playing;
+  const replay = () => {
+    void player
+      .seekTo(0)
+      .then(() => player.play())
+      .catch(() => undefined);
+    startHideTimer();
+  };
+
   const togglePlay = () => {
     if (player.state.playing) player.pause();
     else void player.play().catch(() => undefined);
@@ -190,6 +200,15 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
         </div>
       )}
 
+      {ended && !locked && (
+        <div className="player-controls__ended">
+          <button type="button" className="player-controls__replay" onClick={replay}>
+            <RotateCcw size={30} aria-hidden="true" />
+            <span>Replay</span>
+          </button>
+        </div>
+      )}
+
       {opened && state.buffering && (
         <div className="player-controls__buffering" aria-hidden="true">
           <Spinner size={54} color="#fff" label="Buffering" />
@@ -216,7 +235,7 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
                 </button>
               </div>
 
-              {opened && !state.buffering && (
+              {opened && !state.buffering && !ended && (
                 <div className="player-controls__center">
                   <button
                     type="button"
@@ -369,6 +388,7 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
                 <button type="button" className="player-sheet__row" onClick={() => setSheet('quality')}>
                   <SlidersHorizontal size={20} />
                   <span className="player-sheet__label">Quality</span>
+                  <span className="player-sheet__value">{qualityLabel(player)}</span>
                   <ChevronRight size={18} />
                 </button>
                 {subtitleTracks.length > 0 && (
@@ -503,4 +523,11 @@ export function CustomPlayerControls({ player, onVisibilityChanged, onBack, titl
       )}
     </div>
   );
+}
+
+/** The Quality row's current choice: "Auto", a fixed height ("720p"), or the one quality a file has. */
+function qualityLabel(player: VideoPlayer): string {
+  if (player.videoTracks().length === 0) return '1080p';
+  const current = player.currentTrack();
+  return current.id === '' ? 'Auto' : `${current.height}p`;
 }

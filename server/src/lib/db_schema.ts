@@ -164,6 +164,21 @@ export interface Database {
   };
   /** One row per digest topic and period: the instance that inserts it sends that digest. */
   push_digest_claims: { topic: string; period_start: number; claimed_at: number };
+  /** The delivery report of each recent staff announcement (times in ms), written by the instance delivering it. */
+  push_announcements: {
+    id: string;
+    topic: string;
+    total: number;
+    sent: number;
+    removed: number;
+    failed: number;
+    pending: number;
+    done: number;
+    queued_delivers_at: string | null;
+    queued_subscribers: number | null;
+    created_at: number;
+    updated_at: number;
+  };
   /** Hits per limiter key in the current window, shared by every instance. */
   rate_limits: { key: string; hits: number; resets_at: number };
   /** Secrets made once for the whole service (session tokens, VAPID keys, demo credentials). */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { generateRequestDetails } from 'web-push';
-import type { PushRepository, PushSubscriptionRow } from '../plugins/app/push_repository.js';
+import type { AnnouncementRow, PushRepository, PushSubscriptionRow } from '../plugins/app/push_repository.js';
 import type { VapidKeys } from './push_vapid.js';
 
 /** The message as the app receives it: text data and an optional notification part. */
@@ -86,6 +86,14 @@ export const MAX_PAYLOAD_BYTES = 3900;
 const DIGEST_LINES = 5;
 /** Reports of this many recent announcements are kept for the console. */
 const KEPT_REPORTS = 200;
+/** How often a running delivery writes its report when it has moved, and at the least while it runs. */
+const REPORT_WRITE_MS = 500;
+const REPORT_HEARTBEAT_MS = 5_000;
+/**
+ * A running report not written for this long belongs to an instance that stopped (or died) mid-delivery:
+ * its devices still waiting will not get the message.
+ */
+const REPORT_STALE_MS = 30_000;
 
 export const fetchTransport: PushTransport = async (req, signal) => {
   const timeout = AbortSignal.timeout(15_000);
@@ -138,7 +146,8 @@ export class PushRelay {
   private readonly baseDelayMs: number;
   private digesting: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private readonly reports = new Map<string, AnnouncementReport>();
+  /** The reports of the deliveries this instance runs; the others' (and the finished ones) are in the table. */
+  private readonly running = new Map<string, AnnouncementReport>();
   private readonly deliveries = new Set<Promise<void>>();
   private readonly stopping = new AbortController();
 
@@ -190,18 +199,23 @@ export class PushRelay {
     const at = this.now();
     const item = { title: a.title, body: a.body, link: a.link ?? '' };
     const report: AnnouncementReport = { id: randomUUID(), topic, total: 0, sent: 0, removed: 0, failed: 0, pending: 0, done: false };
-    this.keep(report);
+    const createdAt = Date.now();
     const period = Object.hasOwn(DIGEST_PERIODS, topic) ? DIGEST_PERIODS[topic] : undefined;
     if (period !== undefined) {
       await this.repo.queueForDigest(topic, item, at);
       const deliversAt = new Date((Math.floor(at / period) + 1) * period).toISOString();
       report.queued = { deliversAt, subscribers: (await this.repo.subscribersOf(topic)).length };
       report.done = true;
+      await this.firstReport(report, createdAt);
       return report;
     }
     if (topic === 'all') for (const digest of Object.keys(DIGEST_PERIODS)) await this.repo.queueForDigest(digest, item, at);
     const subs = await this.repo.subscribersOf(topic);
     report.total = report.pending = subs.length;
+    // Written before the answer, so that any instance the console asks next knows it.
+    await this.firstReport(report, createdAt);
+    this.running.set(report.id, report);
+    const writer = this.reportWriter(report, createdAt);
     const delivery: Promise<void> = this.sendAll(subs, payload, report)
       .then(
         () => undefined,
@@ -211,22 +225,92 @@ export class PushRelay {
           this.opts.log?.warn({ err }, 'announcement delivery failed');
         },
       )
-      .finally(() => {
+      .finally(async () => {
         report.done = true;
+        await writer.end();
+        this.running.delete(report.id);
         this.deliveries.delete(delivery);
       });
     this.deliveries.add(delivery);
     return report;
   }
 
-  /** An announcement's report by its id, while it is among the recent ones. */
-  report(id: string): AnnouncementReport | undefined {
-    return this.reports.get(id);
+  /** An announcement's report by its id, while it is among the recent ones, whichever instance sent it. */
+  async report(id: string): Promise<AnnouncementReport | undefined> {
+    const mine = this.running.get(id);
+    if (mine) return { ...mine };
+    const row = await this.repo.announcement(id);
+    if (!row) return undefined;
+    const report: AnnouncementReport = {
+      id: row.id,
+      topic: row.topic,
+      total: row.total,
+      sent: row.sent,
+      removed: row.removed,
+      failed: row.failed,
+      pending: row.pending,
+      done: row.done === 1,
+    };
+    if (row.queued_delivers_at !== null) report.queued = { deliversAt: row.queued_delivers_at, subscribers: row.queued_subscribers ?? 0 };
+    if (!report.done && Date.now() - row.updated_at > REPORT_STALE_MS) {
+      // Its instance stopped delivering: the devices still waiting are not reached.
+      report.failed += report.pending;
+      report.pending = 0;
+      report.done = true;
+    }
+    return report;
   }
 
-  private keep(report: AnnouncementReport) {
-    this.reports.set(report.id, report);
-    if (this.reports.size > KEPT_REPORTS) this.reports.delete(this.reports.keys().next().value!);
+  private async saveReport(r: AnnouncementReport, createdAt: number): Promise<void> {
+    const row: AnnouncementRow = {
+      id: r.id,
+      topic: r.topic,
+      total: r.total,
+      sent: r.sent,
+      removed: r.removed,
+      failed: r.failed,
+      pending: r.pending,
+      done: r.done ? 1 : 0,
+      queued_delivers_at: r.queued?.deliversAt ?? null,
+      queued_subscribers: r.queued?.subscribers ?? null,
+      created_at: createdAt,
+      updated_at: Date.now(),
+    };
+    await this.repo.saveAnnouncement(row);
+  }
+
+  /** The report's first row, and the oldest rows beyond the ones kept go. */
+  private async firstReport(r: AnnouncementReport, createdAt: number): Promise<void> {
+    await this.saveReport(r, createdAt);
+    await this.repo.pruneAnnouncements(KEPT_REPORTS);
+  }
+
+  /**
+   * Writes a running delivery's report as it moves (at most every REPORT_WRITE_MS) and at the least every
+   * REPORT_HEARTBEAT_MS, one write at a time; `end` writes the last state and waits for it.
+   */
+  private reportWriter(report: AnnouncementReport, createdAt: number) {
+    let last = JSON.stringify(report);
+    let lastAt = Date.now();
+    let writing: Promise<void> = Promise.resolve();
+    const write = () => {
+      last = JSON.stringify(report);
+      lastAt = Date.now();
+      writing = writing
+        .then(() => this.saveReport({ ...report }, createdAt))
+        .catch((err: unknown) => this.opts.log?.warn({ err }, 'announcement report not written'));
+      return writing;
+    };
+    const timer = setInterval(() => {
+      if (JSON.stringify(report) !== last || Date.now() - lastAt >= REPORT_HEARTBEAT_MS) void write();
+    }, REPORT_WRITE_MS);
+    timer.unref();
+    return {
+      end: () => {
+        clearInterval(timer);
+        return write();
+      },
+    };
   }
 
   /**

@@ -5,16 +5,28 @@ import { acceptPaymentNotification, gatewaySecret, signPayment } from './api/pay
 
 /**
  * Demo mode's checkout pages: they stand in for a gateway's payment page. Paying sends the server a
- * payment notification signed with the gateway's secret, through the same path a real gateway uses,
- * so nothing in the page's address decides what is granted or charged.
+ * payment notification signed with the gateway's secret, through the same path a real gateway uses.
+ * The address's uid names the viewer who gets the membership; the plan's own price is charged,
+ * whatever amount the address carries.
  */
 
 const CHECKOUT_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'";
+
+/**
+ * The "Payment received" page's one script: it tells the app's open tabs (same origin) that the
+ * membership changed, and "Return to Strevio" closes this tab where the browser lets it (the app
+ * opened it) instead of starting a second copy of the app; where it may not, it says so.
+ */
+const RETURN_SCRIPT =
+  "try{new BroadcastChannel('strevio_membership').postMessage({type:'payment_received'})}catch(e){}" +
+  "document.getElementById('co-return').addEventListener('click',function(ev){ev.preventDefault();window.close();" +
+  "setTimeout(function(){if(!window.closed){document.getElementById('co-close').hidden=false}},250)})";
+const RETURN_CSP = `${CHECKOUT_CSP}; script-src 'sha256-${crypto.createHash('sha256').update(RETURN_SCRIPT).digest('base64')}'`;
 const CHECKOUT_TTL_MS = 30 * 60_000;
 
 const CHECKOUT_STYLE = `main{max-width:480px;padding:20px 16px 40px}
 .co-head{display:flex;align-items:center;gap:12px;margin-bottom:20px}.co-logo{width:54px;height:36px;border-radius:8px;object-fit:cover;background:#222}
-.co-gw{font-size:19px;font-weight:700}.small{font-size:13px}.co-lock{display:inline-block;width:8px;height:8px;border-radius:50%;background:#3ecf6e;margin-right:6px}
+.co-close{text-align:center;margin-top:14px}.co-gw{font-size:19px;font-weight:700}.small{font-size:13px}.co-lock{display:inline-block;width:8px;height:8px;border-radius:50%;background:#3ecf6e;margin-right:6px}
 .co-sum{padding:20px 16px}.co-pay{font-size:13px;color:#aaa;text-transform:uppercase;letter-spacing:.06em}.co-amount{font-size:40px;font-weight:800;margin:2px 0 14px}
 .co-sum .row{padding:11px 0;border-top:1px solid #2a2a2a}.co-sum .row span:last-child{text-align:right;overflow-wrap:anywhere}
 .co-note{text-align:center;margin-top:14px}.btn{padding:16px;font-size:17px;border-radius:12px}
@@ -154,8 +166,10 @@ export function registerDemoCheckout(app: FastifyInstance) {
           ['Paid', `₹${money(plan.price)} with ${served.gateway.name}`],
           ['Valid until', dateText(outcome.body.data.expiry_date)],
           ['Payment id', outcome.body.data.payment_id],
-        ])}</section><a class="btn" href="/">Return to Strevio</a></div>`,
-      CHECKOUT_CSP,
+        ])}</section><a class="btn" id="co-return" href="/">Return to Strevio</a>` +
+        `<p class="dim co-close" id="co-close" role="status" hidden>You can close this tab.</p></div>` +
+        `<script>${RETURN_SCRIPT}</script>`,
+      RETURN_CSP,
       CHECKOUT_STYLE,
     );
   });

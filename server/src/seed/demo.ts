@@ -37,6 +37,47 @@ function tracksOf(link: string): { subtitles: string; thumbnails: string | null 
 
 const CATEGORIES = ['Action', 'Drama', 'Comedy', 'Thriller', 'Romance', 'Documentary', 'Sci-Fi', 'Family'];
 const LANGUAGES = ['English', 'Hindi', 'Tamil', 'Telugu'];
+// Each title pairs a word of mood with a word of place (media_manifest's titleOf): its story is told from
+// the place (who, where, what goes wrong) and the mood (what turns it), so no two synopses read alike.
+const PLACES: Record<string, { who: string; trouble: string }> = {
+  Monsoon: { who: 'a ferry pilot in a hill town cut off by the rains', trouble: 'the river rises faster than anyone planned for' },
+  Harbour: { who: 'two dock workers on the night shift', trouble: 'a container that should be empty starts knocking from inside' },
+  Signal: { who: 'a late-night radio host', trouble: 'a caller begins describing tomorrow’s news before it happens' },
+  Orchard: { who: 'three sisters back on their late father’s apple farm', trouble: 'the will leaves the land to a stranger none of them has met' },
+  Compass: { who: 'a retired mapmaker and her runaway grandson', trouble: 'an old expedition journal points to a valley that is on no map' },
+  Lantern: { who: 'the keeper of a failing paper-lantern workshop', trouble: 'one last festival order could save it or sink it' },
+  Frontier: { who: 'a border-post medic on her first winter posting', trouble: 'a snowstorm strands travellers from both sides in her tiny clinic' },
+  Circuit: { who: 'a teenage go-kart racer from the city’s edge', trouble: 'a sponsor offers the deal of a lifetime with strings attached' },
+  Tide: { who: 'a marine biologist counting turtles on a remote beach', trouble: 'a developer’s survey team lands the same week as the hatchlings' },
+  Summit: { who: 'a climbing guide haunted by one bad call', trouble: 'the client who survived it books her for the same peak again' },
+};
+const MOODS: Record<string, { turn: string; short: string }> = {
+  Midnight: { turn: 'Everything has to be settled before the sun comes up.', short: 'One night, no second chances.' },
+  Silent: { turn: 'The only witness will not say a word, and time is running out.', short: 'What nobody says out loud.' },
+  Crimson: { turn: 'A debt from years ago comes back with interest, and blood is thicker than promises.', short: 'An old debt comes due.' },
+  Golden: { turn: 'It is a warm, funny story about the summer that changed everyone in it.', short: 'A summer nobody forgets.' },
+  Hidden: { turn: 'Each answer opens a door someone locked on purpose.', short: 'Some doors were locked on purpose.' },
+  Broken: { turn: 'Putting things right means admitting who broke them.', short: 'Fixing it starts with the truth.' },
+  Electric: { turn: 'It moves fast, it is loud, and it never lets go.', short: 'Fast, loud and impossible to stop.' },
+  Wild: { turn: 'Plans fall apart in the best possible way.', short: 'When every plan goes out the window.' },
+  Paper: { turn: 'A stack of old letters holds the truth, if anyone dares to read them.', short: 'The truth was written down all along.' },
+  Iron: { turn: 'Only stubbornness and an unlikely friendship keep them going.', short: 'Stubborn, proud and not giving in.' },
+};
+// One line each: the home banner shows a single line under the title.
+const BANNER_LINES = [
+  'A new season of secrets, streaming now.',
+  'The year’s most talked-about ending.',
+  'Critics called it the surprise of the year.',
+  'Watch tonight, or download it for the road.',
+  'Free to watch, in full HD.',
+];
+
+/** The title's two words: its mood and its place. */
+function wordsOf(title: string): [string, string] {
+  const [mood, place] = title.split(' ');
+  return [mood, place];
+}
+
 const CAST = ['Asha Verma', 'Rohan Iyer', 'Meera Kapoor', 'Dev Malhotra', 'Sara Joseph', 'Kabir Sen', 'Nila Rao', 'Arjun Das'];
 
 const SECTIONS: { name: string; type: 'portrait' | 'landscape' }[] = [
@@ -77,6 +118,20 @@ const TITLES: Record<string, string> = {
 
 /** Held while seeding, so two instances starting on one empty database seed it once. */
 const SEED_LOCK = 72_617_002;
+
+/** The short line under a title's facts: its place and its mood in a sentence. */
+function previewOf(title: string): string {
+  const [mood, place] = wordsOf(title);
+  const who = PLACES[place]?.who ?? 'a stranger in town';
+  return `${who.charAt(0).toUpperCase()}${who.slice(1)}. ${MOODS[mood]?.short ?? ''}`.trim();
+}
+
+/** The title's synopsis, told from its place and turned by its mood. */
+function synopsisOf(title: string, category: string, channel: string): string {
+  const [mood, place] = wordsOf(title);
+  const p = PLACES[place] ?? { who: 'a stranger in town', trouble: 'nothing goes to plan' };
+  return `In ${title}, ${p.who} finds out that ${p.trouble}. ${MOODS[mood]?.turn ?? ''} A ${category.toLowerCase()} from ${channel}.`;
+}
 
 /**
  * Fills an empty catalog with the demo content; a catalog that already has videos is left alone. The check and
@@ -119,10 +174,8 @@ async function fill(db: DB, appVersion: string) {
       version,
       language: LANGUAGES[i % LANGUAGES.length],
       rating: (6 + ((i * 7) % 40) / 10).toFixed(1),
-      preview_text: `${title}: a ${CATEGORIES[i % CATEGORIES.length].toLowerCase()} story from ${channel.name}.`,
-      description:
-        `${title} follows a group of strangers whose lives cross on one long night. ` +
-        `Made by ${channel.name}, it is a ${CATEGORIES[i % CATEGORIES.length].toLowerCase()} about trust, luck and second chances.`,
+      preview_text: previewOf(title),
+      description: synopsisOf(title, CATEGORIES[i % CATEGORIES.length], channel.name),
       cast_text: cast,
       duration: 8 + (i % 5),
       channel_uid: channel.uid,
@@ -164,7 +217,7 @@ async function fill(db: DB, appVersion: string) {
       .values({
         banner_img: bannerPath(b),
         title: titleOf(vi),
-        preview_text: `Now streaming: ${titleOf(vi)}. Watch the story everyone is talking about.`,
+        preview_text: BANNER_LINES[(b - 1) % BANNER_LINES.length],
         video_uid: `v${String(vi).padStart(3, '0')}`,
         sort: b,
       })

@@ -41,13 +41,14 @@ export const REEL_CLIPS = ['reel_1', 'reel_2', 'reel_3', 'reel_4', 'reel_5'];
 export const GATEWAYS = ['gw-upi', 'gw-card'];
 
 export const pad = (n: number) => String(n).padStart(2, '0');
-export const posterPath = (i: number) => `/media/posters/portrait_${pad(i)}.svg`;
-export const landscapePath = (i: number) => `/media/posters/landscape_${pad(i)}.svg`;
-export const channelPath = (uid: string) => `/media/channels/${uid}.svg`;
-export const bannerPath = (i: number) => `/media/banners/banner_${i}.svg`;
+// The catalog links the WebP pictures; their SVG sources stay beside them for databases seeded before.
+export const posterPath = (i: number) => `/media/posters/portrait_${pad(i)}.webp`;
+export const landscapePath = (i: number) => `/media/posters/landscape_${pad(i)}.webp`;
+export const channelPath = (uid: string) => `/media/channels/${uid}.webp`;
+export const bannerPath = (i: number) => `/media/banners/banner_${i}.webp`;
 export const filmPath = (name: string) => `/media/video/${name}.mp4`;
 export const reelPath = (name: string) => `/media/reels/${name}.mp4`;
-export const gatewayPath = (uid: string) => `/media/gateways/${uid}.svg`;
+export const gatewayPath = (uid: string) => `/media/gateways/${uid}.webp`;
 
 const FIRST = ['Midnight', 'Silent', 'Crimson', 'Golden', 'Hidden', 'Broken', 'Electric', 'Wild', 'Paper', 'Iron'];
 const SECOND = ['Monsoon', 'Harbour', 'Signal', 'Orchard', 'Compass', 'Lantern', 'Frontier', 'Circuit', 'Tide', 'Summit'];

@@ -139,14 +139,14 @@ class WebVideoPlayer implements VideoPlayer {
     on('progress', () => this.emit({ buffered: this.readBuffered() }));
     on('waiting', () => this.emit({ buffering: true }));
     // The playhead is where the seek goes, also while that seek waits for data that may never come.
-    on('seeking', () => this.emit({ buffering: v.readyState < 3, position: Math.round(v.currentTime * 1000) }));
+    on('seeking', () => this.emit({ buffering: v.readyState < 3, position: Math.round(v.currentTime * 1000), ended: false }));
     on('stalled', () => this.emit({ buffering: v.readyState < 3 }));
     on('canplay', () => this.emit({ buffering: false }));
     on('playing', () => this.emit({ buffering: false, playing: true }));
     on('seeked', () => this.emit({ buffering: false, position: Math.round(v.currentTime * 1000) }));
-    on('play', () => this.emit({ playing: true }));
+    on('play', () => this.emit({ playing: true, ended: false }));
     on('pause', () => this.emit({ playing: false }));
-    on('ended', () => this.emit({ playing: false }));
+    on('ended', () => this.emit({ playing: false, ended: true }));
     on('ratechange', () => this.emit({ speed: v.playbackRate }));
     on('error', () => {
       const message = v.error?.message || `media error ${v.error?.code ?? ''}`.trim();
@@ -169,7 +169,12 @@ class WebVideoPlayer implements VideoPlayer {
     on('timeupdate', () => this.jumpGap());
     // Data after the gap arriving while the playhead waits before it.
     on('progress', () => this.jumpGap());
-    const onFs = () => this.emit({ fullScreen: !!this.host && document.fullscreenElement === this.host });
+    const onFs = () => {
+      const fullScreen = !!this.host && document.fullscreenElement === this.host;
+      // Left full screen by any way (the system's back, Esc): the landscape lock goes with it.
+      if (!fullScreen) unlockOrientation();
+      this.emit({ fullScreen });
+    };
     document.addEventListener('fullscreenchange', onFs);
     this.cleanups.push(() => document.removeEventListener('fullscreenchange', onFs));
     this.listenExtras(on);
@@ -329,7 +334,8 @@ class WebVideoPlayer implements VideoPlayer {
     }
     lockScreen.owner = this;
     try {
-      const type = /\.svg(?:$|\?)/i.test(info.artwork) ? 'image/svg+xml' : /\.png(?:$|\?)/i.test(info.artwork) ? 'image/png' : 'image/jpeg';
+      const ext = /\.(svg|png|webp)(?:$|\?)/i.exec(info.artwork)?.[1].toLowerCase();
+      const type = ext === 'svg' ? 'image/svg+xml' : ext === 'png' ? 'image/png' : ext === 'webp' ? 'image/webp' : 'image/jpeg';
       ms.metadata = new MediaMetadata({
         title: info.title,
         artist: info.artist,
@@ -680,6 +686,7 @@ class WebVideoPlayer implements VideoPlayer {
     } catch {
       // Already left.
     }
+    unlockOrientation();
     this.emit({ fullScreen: false });
   }
 
@@ -746,3 +753,12 @@ export const createWebVideoPlayerFactory = (fs: FileSystem): VideoPlayerFactory 
       if (isHlsUrl(url)) void import('hls.js').catch(() => undefined);
     },
   }) satisfies VideoPlayerFactory;
+
+/** Lets the phone turn again after full screen; where locking is not offered, there is nothing to undo. */
+function unlockOrientation(): void {
+  try {
+    (screen.orientation as ScreenOrientation & { unlock?: () => void } | undefined)?.unlock?.();
+  } catch {
+    // Not locked, or not ours to unlock.
+  }
+}

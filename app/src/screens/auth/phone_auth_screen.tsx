@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useAppContext } from '../../core/provider_hooks';
-import { useMounted, useNavigator } from '../../navigation/navigator';
+import { useBottomBarRef, useMounted, useNavigator } from '../../navigation/navigator';
 import { Spinner } from '../../widgets/spinner';
 import { AuthButton, Logo, asset } from '../../widgets/auth/auth_widgets';
 import './auth_screens.css';
@@ -9,6 +9,7 @@ import './auth_screens.css';
 export function PhoneAuthScreen() {
   const ctx = useAppContext();
   const navigator = useNavigator();
+  const bottomBar = useBottomBarRef<HTMLDivElement>();
   const mounted = useMounted();
   const [checking, setChecking] = useState(true);
 
@@ -40,7 +41,7 @@ export function PhoneAuthScreen() {
     <div className="phone-auth-screen">
       <img className="phone-auth-screen__bg" src={asset('assets/images/auth_bg.webp')} alt="" />
       <div className="phone-auth-screen__shade" />
-      <main className="phone-auth-screen__content">
+      <div className="phone-auth-screen__content">
         <Logo height={48} />
         <h1 className="phone-auth-screen__title">Welcome to Strevio</h1>
         <p className="phone-auth-screen__tagline">
@@ -48,11 +49,11 @@ export function PhoneAuthScreen() {
           <br />
           to make your days great!
         </p>
-        <div className="phone-auth-screen__buttons">
+        <div className="phone-auth-screen__buttons" ref={bottomBar}>
           <AuthButton label="Login" onPress={() => void navigator.push('/login')} />
           <AuthButton label="Create Account" variant="outlined" onPress={() => void navigator.push('/register')} />
         </div>
-      </main>
+      </div>
     </div>
   );
 }

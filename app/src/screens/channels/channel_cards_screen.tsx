@@ -3,6 +3,7 @@ import { useMounted, useNavigator } from '../../navigation/navigator';
 import { useRead, useWatch } from '../../core/provider_hooks';
 import { ChannelCardsProvider } from '../../providers/channel_cards_provider';
 import { PosterCard } from '../../widgets/cards/video_card_widget';
+import { NetworkImage } from '../../widgets/cards/network_image';
 import { BackButton, ChannelCardSkeleton, SearchField } from '../../widgets/cards/page_controls';
 import { showsCrown, str } from '../../widgets/cards/record_view';
 import { useScreenWidth } from '../../widgets/cards/use_screen';
@@ -33,6 +34,8 @@ export function ChannelCardsScreen({ channelId }: { channelId: string }) {
   };
 
   const videos = provider.filteredVideos;
+  // The previous channel's answer stays until this one's arrives: head the page only with our own.
+  const channel = provider.channel && str(provider.channel, 'uid') === channelId ? provider.channel : null;
   return (
     <div className="channels-page channel-cards-screen">
       <div className="channels-page__row">
@@ -48,6 +51,12 @@ export function ChannelCardsScreen({ channelId }: { channelId: string }) {
           }}
         />
       </div>
+      {channel && (
+        <div className="channel-cards-screen__head">
+          <NetworkImage src={str(channel, 'image')} width={48} height={48} radius="50%" errorIcon="none" />
+          <h1 className="channel-cards-screen__name">{str(channel, 'name')}</h1>
+        </div>
+      )}
       <div className="channel-cards-screen__body">
         {provider.isLoading && videos.length === 0 ? (
           <div className="catalog-grid" style={{ gridTemplateColumns: `repeat(3, ${w}px)`, gridAutoRows: h }} aria-label="Loading videos">

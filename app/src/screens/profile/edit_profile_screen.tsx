@@ -81,7 +81,6 @@ export function EditProfileScreen() {
             aria-label="Full Name"
             autoComplete="name"
             autoCapitalize="words"
-            maxLength={100}
             onChange={(e) => edit.updateName(e.target.value)}
           />
         </label>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useMounted, useNavigator } from '../../navigation/navigator';
+import { useBottomBarRef, useMounted, useNavigator } from '../../navigation/navigator';
 import { useRead, useWatch } from '../../core/provider_hooks';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import {
@@ -13,6 +13,7 @@ import './profile_pages.css';
 /** How often push notifications arrive: one of three, saved with the button. */
 export function NotificationSettingsScreen() {
   const navigator = useNavigator();
+  const bottomBar = useBottomBarRef<HTMLDivElement>();
   const mounted = useMounted();
   const auth = useRead(AuthProvider);
   const settings = useRead(NotificationSettingsProvider);
@@ -68,7 +69,7 @@ export function NotificationSettingsScreen() {
           );
         })}
       </div>
-      <div className="settings-page__bottom">
+      <div className="settings-page__bottom" ref={bottomBar}>
         <PrimaryButton label="Save" busyLabel="Saving..." busy={isSaving} onPress={() => void save()} />
       </div>
     </div>

@@ -11,6 +11,7 @@ import { ChangePasswordProvider } from '../../providers/change_password_provider
 import { startScriptedServer, type Answer } from '../../providers/testing/scripted_server';
 import { ChangePasswordScreen } from './change_password_screen';
 import { DeleteAccountScreen } from './delete_account_screen';
+import { EditProfileScreen } from './edit_profile_screen';
 
 let close: (() => Promise<void>) | undefined;
 afterEach(async () => {
@@ -35,7 +36,7 @@ async function openPage(page: ReactElement, answer: Answer, prepare?: (ctx: Retu
     </AppContextReact.Provider>,
   );
   void controller.api().pushPage(page);
-  await screen.findByRole('heading', { level: 1, name: /Password|Account/ });
+  await screen.findByRole('heading', { level: 1, name: /Password|Account|Profile/ });
   return { ctx, auth, controller, server };
 }
 
@@ -90,5 +91,16 @@ describe('DeleteAccountScreen', () => {
     await userEvent.click(dialog.parentElement!);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(server.requests.filter((r) => r.method === 'DELETE')).toHaveLength(0);
+  });
+});
+
+describe('EditProfileScreen', () => {
+  it('keeps a name of any length as typed: the backend decides what it takes', async () => {
+    await openPage(<EditProfileScreen />, { body: { success: true, data: { full_name: 'Ravi' } } });
+    const field = screen.getByRole('textbox', { name: 'Full Name' }) as HTMLInputElement;
+    await userEvent.clear(field);
+    // Typed as a viewer types, so a length cap on the field would cut it.
+    await userEvent.type(field, 'R'.repeat(120));
+    expect(field.value).toHaveLength(120);
   });
 });

@@ -42,6 +42,7 @@ export function SectionAllScreen({ sectionId }: { sectionId: string }) {
           }}
         />
       </div>
+      {provider.sectionName !== '' && !provider.isLoading && <h1 className="section-all-screen__title">{provider.sectionName}</h1>}
       <div className="section-all-screen__body">
         {provider.isLoading ? (
           <div className="catalog-grid" style={gridStyle} aria-label="Loading videos">

@@ -53,7 +53,7 @@ describe('PlansScreen', () => {
   it('one gateway opens its payment page at once, without a sheet', async () => {
     const { platform, gatewaysLoaded } = await open(<PlansScreen />, plansRoutes([{ name: 'UPI', url_prifix: 'https://pay.test/upi' }]));
     const pay = await screen.findByRole('button', { name: 'Pay Now' });
-    fireEvent.click(screen.getByRole('button', { name: 'Yearly 1 Year' }));
+    fireEvent.click(screen.getByRole('button', { name: /Yearly 1 Year ₹/ }));
     expect(screen.getByText('Selected Plan:').textContent).toBe('Selected Plan: 1 Year');
     await gatewaysLoaded(1);
     fireEvent.click(pay);

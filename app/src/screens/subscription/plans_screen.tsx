@@ -13,7 +13,9 @@ import { NetworkImage } from '../../widgets/cards/network_image';
 import { PerkItem, PlanCard, PlanCardSkeleton } from '../../widgets/plans/plan_card';
 import { isJsonMap, type JsonMap } from '../../utils/catalog_records';
 import { formatExpiry } from '../../utils/formatting';
-import { calculateExpiry, durationText, paymentAddress, priceText } from '../../utils/plan_formatting';
+import { calculateExpiry, durationText, endsBeforeMembership, gatewayName, paymentAddress, priceText } from '../../utils/plan_formatting';
+
+const STARTS_LATER = 'Starts after your current plan';
 import { debugLog } from '../../utils/debug_log';
 import './subscription_screens.css';
 
@@ -121,7 +123,7 @@ export function PlansScreen() {
                 <li key={i}>
                   <button type="button" className="gateway-row" onClick={() => choose(gateway, close)}>
                     <GatewayLogo src={gateway.img_link} />
-                    <span className="gateway-row__name">{typeof gateway.name === 'string' ? gateway.name : ''}</span>
+                    <span className="gateway-row__name">{gatewayName(gateway)}</span>
                     <ChevronRight size={20} aria-hidden="true" />
                   </button>
                 </li>
@@ -144,6 +146,10 @@ export function PlansScreen() {
   );
 
   const isMember = membership.status === 0;
+  // A member is told which tile is the running plan, and which ones would end before it does (the
+  // backend adds those after it, so "Valid until" alone would mislead).
+  const isCurrentPlan = (plan: JsonMap) => isMember && membership.planId != null && String(plan.plan_uid ?? '') === membership.planId;
+  const startsLater = (plan: JsonMap) => isMember && endsBeforeMembership(plan, membership.expiryDate);
   const { fullName, profileImage } = profileView(profile);
   const claimName = typeof auth.claims?.fullName === 'string' ? auth.claims.fullName : '';
   const name = fullName !== '' ? fullName : claimName !== '' ? claimName : 'User';
@@ -205,7 +211,14 @@ export function PlansScreen() {
         ) : (
           <div className="plans-grid" role="group" aria-label="Plans">
             {plans.map((plan, i) => (
-              <PlanCard key={i} plan={plan} selected={i === index} onTap={() => setSelectedIndex(i)} />
+              <PlanCard
+                key={i}
+                plan={plan}
+                selected={i === index}
+                onTap={() => setSelectedIndex(i)}
+                current={isCurrentPlan(plan)}
+                note={startsLater(plan) ? STARTS_LATER : undefined}
+              />
             ))}
           </div>
         )}
@@ -216,13 +229,14 @@ export function PlansScreen() {
         </button>
       </div>
       {selected && (
-        <footer ref={barRef} className="plans-bar" aria-label="Selected plan">
+        <footer ref={barRef} className="plans-bar" role="region" aria-label="Selected plan">
           <div className="plans-bar__text">
             <p className="plans-bar__price">₹ {priceText(selected.price)}</p>
             <p className="plans-bar__plan">
               Selected Plan: <strong>{durationText(selected)}</strong>
             </p>
             <p className="plans-bar__expiry">{calculateExpiry(selected)}</p>
+            {startsLater(selected) && !isCurrentPlan(selected) && <p className="plans-bar__note">{STARTS_LATER}</p>}
           </div>
           <button type="button" className="plans-bar__pay" onClick={() => handleBuy(selected)}>
             Pay Now

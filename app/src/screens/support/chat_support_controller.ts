@@ -298,6 +298,16 @@ export class ChatSupportController {
     }
   }
 
+  /** The backend refused an attachment because the viewer is blocked: the chat now knows it and says so. */
+  refusedAsBlocked(): void {
+    if (!this.shown()) return;
+    if (!this.isBlocked) {
+      this.isBlocked = true;
+      this.host.redraw();
+    }
+    this.host.showError('You are blocked from sending attachments.');
+  }
+
   async sendAttachmentMessage(address: string, type: AttachmentType, name: string): Promise<void> {
     const phone = this.identity()?.phone;
     const chatId = this.chatId;

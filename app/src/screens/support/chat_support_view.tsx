@@ -146,6 +146,7 @@ export default function ChatSupportView({ context }: { context?: SupportContext 
           attachmentFile={file}
           attachmentType={type}
           onUploaded={(url) => void chat.sendAttachmentMessage(url, type, baseName(file.name))}
+          onBlocked={() => chat.refusedAsBlocked()}
           close={close}
         />
       ),
@@ -278,7 +279,7 @@ export default function ChatSupportView({ context }: { context?: SupportContext 
           <MoreVertical size={22} />
         </button>
       </header>
-      <main className="chat-screen__body">
+      <div className="chat-screen__body">
         {chat.isLoading ? (
           <div className="chat-screen__loading">
             <Spinner color="#fff" label="Loading conversation" />
@@ -310,7 +311,7 @@ export default function ChatSupportView({ context }: { context?: SupportContext 
             )}
           </div>
         )}
-      </main>
+      </div>
       {buildInputArea()}
     </div>
   );

@@ -215,6 +215,10 @@ export function VideoPlayerScreen({
   onFinishedRef.current = onFinished;
   // Subtitles, audio, previews, lock screen, picture-in-picture: beside the playback logic, not in it.
   const playerExtras = usePlayerExtras(player, videoId, link);
+  // The film's title in the top bar: the details page's record when it is this film's, until the extras know it.
+  const shownRecord = videoProvider.videoData;
+  const playerTitle =
+    playerExtras.title || (shownRecord && shownRecord.uid === videoId && typeof shownRecord.title === 'string' ? shownRecord.title : '');
   const extrasRef = useRef(playerExtras);
   extrasRef.current = playerExtras;
 
@@ -613,6 +617,7 @@ export function VideoPlayerScreen({
               void extrasRef.current.enterFloating(playerRef.current).finally(() => navigator.pop());
             }}
             extras={playerExtras.extras}
+            title={playerTitle}
           />
         )}
         {player && <PlaybackStallGuard key={'stall' + playerKey(player)} player={player} />}

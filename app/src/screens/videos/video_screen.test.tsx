@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import { AppContextReact } from '../../core/provider_hooks';
 import { Navigator, NavigatorController } from '../../navigation/navigator';
 import { makeContext } from '../../test/harness';
@@ -21,13 +21,18 @@ const records: Record<string, unknown> = {
       { video_link: 'https://h/b.mp4', name: 'Episode 2' },
     ],
   },
+  '/api/user/video-card/flaky': { title: 'Back again' },
   '/api/user/video-card/vimeo': { title: 'Other host', trailer: [{ link: 'https://vimeo.com/watch?v=dQw4w9WgXcQ' }] },
 };
 
+let flakyCalls = 0;
 let server: Awaited<ReturnType<typeof startScriptedServer>>;
 beforeAll(async () => {
   server = await startScriptedServer((req) => {
     const path = req.url.split('?')[0];
+    if (path === '/api/user/video-card/nope') return { status: 404, body: { message: 'Video not found' } };
+    // The first load of "flaky" fails; the retry finds it.
+    if (path === '/api/user/video-card/flaky' && flakyCalls++ === 0) return { status: 503, body: {} };
     if (path in records) return { body: records[path] };
     if (path.startsWith('/api/user/check-membership/')) return { body: { status: true, data: null } };
     if (path.startsWith('/api/user/wishlist/')) return { body: { status: false } };
@@ -47,6 +52,19 @@ function show(videoId: string) {
 }
 
 describe('VideoScreen', () => {
+  it('an unknown id says "Video not found"; a failed load offers "Retry", which loads the page', async () => {
+    show('nope');
+    expect(await screen.findByRole('heading', { name: 'Video not found' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    cleanup();
+
+    show('flaky');
+    expect(await screen.findByRole('heading', { name: 'Could not load this video' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Retry' }).click();
+    expect(await screen.findByRole('heading', { name: 'Back again' })).toBeTruthy();
+  });
+
   it('shows a record with missing or odd keys without breaking', async () => {
     show('odd');
     expect(screen.getByLabelText('Loading video')).toBeTruthy();
@@ -74,12 +92,6 @@ describe('VideoScreen', () => {
     expect(screen.queryByTitle('Trailer')).toBeNull();
   });
 
-  it('a failed record load keeps the skeleton', async () => {
-    show('missing');
-    await waitFor(() => expect(server.requests.some((r) => r.url === '/api/user/video-card/missing')).toBe(true));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(screen.getByLabelText('Loading video')).toBeTruthy();
-  });
 });
 
 describe('getRemoteContentLength', () => {

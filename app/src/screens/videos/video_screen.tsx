@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ArrowLeft, CircleHelp, Download, Heart, Play } from 'lucide-react';
+import { ArrowLeft, CircleHelp, CloudOff, Download, Heart, Play, SearchX } from 'lucide-react';
 import { useAppContext, useWatch } from '../../core/provider_hooks';
 import { useMounted, useNavigator, useRouteAware } from '../../navigation/navigator';
 import { appPages } from '../../navigation/pages';
@@ -9,6 +9,7 @@ import { VideoProvider, isHlsLink } from '../../providers/video_provider';
 import { DOWNLOAD_FAILURE_MESSAGES } from '../../notifications/download_actions';
 import { AlertDialog } from '../../widgets/dialogs';
 import { NetworkImage } from '../../widgets/cards/network_image';
+import { LoadFailure } from '../../widgets/load_failure';
 import { VideoScreenSkeleton } from '../../widgets/video/video_screen_skeleton';
 import { FactChips } from '../../widgets/video/fact_chips';
 import { RelatedVideoWidget } from '../../widgets/video/related_video_widget';
@@ -83,6 +84,7 @@ export function VideoScreen({ videoId }: { videoId: string }) {
   const provider = useWatch(VideoProvider);
   const uid = useWatch(AuthProvider, (a) => uidClaim(a.claims) ?? '');
   const [record, setRecord] = useState<JsonMap | null>(null);
+  const [failure, setFailure] = useState<'notFound' | 'failed' | null>(null);
   const recordRef = useRef<JsonMap | null>(null);
   const [trailer, setTrailer] = useState<TrailerController | null>(null);
   const trailerRef = useRef<TrailerController | null>(null);
@@ -95,6 +97,8 @@ export function VideoScreen({ videoId }: { videoId: string }) {
     if (mounted.current && provider.videoData !== before && provider.videoData) {
       recordRef.current = provider.videoData;
       setRecord(provider.videoData);
+    } else if (mounted.current && !recordRef.current) {
+      setFailure(provider.cardFailure);
     }
   }, [provider, videoId, uid, mounted]);
 
@@ -127,7 +131,40 @@ export function VideoScreen({ videoId }: { videoId: string }) {
   // Hooks first: the skeleton returns early.
   usePreparedPlayback(record);
 
-  if (!record) return <VideoScreenSkeleton />;
+  if (!record && failure) {
+    return failure === 'notFound' ? (
+      <LoadFailure
+        icon={<SearchX size={32} />}
+        title="Video not found"
+        message="This video is not in the catalog any more, or the link is wrong."
+        onBack={() => navigator.pop()}
+      />
+    ) : (
+      <LoadFailure
+        icon={<CloudOff size={32} />}
+        title="Could not load this video"
+        message="Check your connection and try again."
+        onBack={() => navigator.pop()}
+        action={{
+          label: 'Retry',
+          onPress: () => {
+            setFailure(null);
+            void load();
+          },
+        }}
+      />
+    );
+  }
+  if (!record) {
+    return (
+      <div className="video-screen video-screen--loading">
+        <VideoScreenSkeleton />
+        <button type="button" className="video-screen__back" aria-label="Back" onClick={() => navigator.pop()}>
+          <ArrowLeft size={22} />
+        </button>
+      </div>
+    );
+  }
 
   const ours = provider.videoData === record;
   const isMember = ours ? provider.isMember : false;
@@ -311,9 +348,9 @@ export function VideoScreen({ videoId }: { videoId: string }) {
             })}
           </div>
 
-          <h3 className="video-screen__heading">Description</h3>
+          <h2 className="video-screen__heading">Description</h2>
           <p className="video-screen__text">{str(record, 'description')}</p>
-          <h3 className="video-screen__heading">Cast</h3>
+          <h2 className="video-screen__heading">Cast</h2>
           <p className="video-screen__text">{str(record, 'cast')}</p>
 
           <button

@@ -19,6 +19,26 @@ export interface VideoSingleCardWidgetProps {
   place?: BadgePlace;
 }
 
+/** How far the viewer got, as a thin bar along the card's bottom edge; none without a known length. */
+function WatchedBar({ video }: { video: JsonMap }) {
+  const position = video.positionMs;
+  const duration = video.durationMs;
+  if (typeof position !== 'number' || typeof duration !== 'number' || !(duration > 0)) return null;
+  const share = Math.min(1, Math.max(0, position / duration));
+  return (
+    <span
+      className="home-row__watched"
+      role="progressbar"
+      aria-label="Watched"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(share * 100)}
+    >
+      <span className="home-row__watched-fill" style={{ width: `${share * 100}%` }} />
+    </span>
+  );
+}
+
 /** A horizontal row of portrait cards, 150·s high and 100·s wide. */
 export const VideoSingleCardWidget = memo(function VideoSingleCardWidget({
   videos,
@@ -56,15 +76,20 @@ export const VideoSingleCardWidget = memo(function VideoSingleCardWidget({
             showBadge={showsCrown(video, badgePlace)}
             onTap={open}
             overlay={
-              continueWatching && onDelete ? (
-                <button
-                  type="button"
-                  className="icon-button home-row__bin"
-                  aria-label={`Remove ${str(video, 'title') || 'video'} from Continue Watching`}
-                  onClick={() => onDelete(uid)}
-                >
-                  <Trash2 size={15} />
-                </button>
+              continueWatching ? (
+                <>
+                  <WatchedBar video={video} />
+                  {onDelete && (
+                    <button
+                      type="button"
+                      className="icon-button home-row__bin"
+                      aria-label={`Remove ${str(video, 'title') || 'video'} from Continue Watching`}
+                      onClick={() => onDelete(uid)}
+                    >
+                      <Trash2 size={15} />
+                    </button>
+                  )}
+                </>
               ) : undefined
             }
           />

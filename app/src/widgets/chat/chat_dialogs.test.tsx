@@ -64,7 +64,9 @@ function mount() {
 }
 
 it.each([
-  ['a 200 without "url"', { status: 200, body: '{"success":true}' }, 4, 'Upload failed: The server sent no file address'],
+  ['a 200 without "url"', { status: 200, body: '{"success":true}' }, 4, 'Upload failed'],
+  // A refusal the dialog is not told how to take as blocked stays an upload failure.
+  ['a 403 of a blocked viewer, with no one to tell', { status: 403, body: '{"success":false,"message":"You are blocked from sending attachments."}' }, 4, 'Upload failed: You are blocked from sending attachments.'],
   ['a refusal', { status: 413, body: '{"success":false,"message":"The file is larger than 25 MB"}' }, 4, 'Upload failed: The file is larger than 25 MB'],
   ['a 500 without a body', { status: 500, body: '' }, 4, 'Upload failed: HTTP 500'],
   ['an empty file', { status: 200, body: '{"url":"x"}' }, 0, 'Upload failed: The file is empty'],
@@ -95,6 +97,31 @@ it.each([
   expect(uploaded).toEqual([]);
   await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
   expect(await result).toBe(false);
+});
+
+it('an upload refused because the viewer is blocked closes the dialog and hands over to the chat', async () => {
+  uploadAnswer = { status: 403, body: '{"success":false,"message":"You are blocked from sending attachments."}' };
+  const { nav } = mount();
+  let blocked = 0;
+  let result: Promise<unknown> = Promise.resolve();
+  act(() => {
+    result = nav.showDialog(
+      (close) => (
+        <UploadPreviewDialog
+          attachmentFile={{ name: 'a.png', contentType: 'image/png', data: new NodeBlob(['abc']) as Blob }}
+          attachmentType="file"
+          onUploaded={() => {}}
+          onBlocked={() => blocked++}
+          close={close}
+        />
+      ),
+      { dismissible: false },
+    );
+  });
+  await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+  expect(await result).toBe(false);
+  expect(blocked).toBe(1);
+  expect(screen.queryByText(/^Upload failed/)).toBeNull();
 });
 
 it('hands over the stored address and closes once the upload has one', async () => {

@@ -9,6 +9,10 @@ import { baseName, type AttachmentType } from './chat_text';
 import './chat.css';
 
 /** The backend's own words for a refusal, when it sent any. */
+const UPLOAD_FAILED = 'Upload failed';
+// The backend's words for a viewer who may not send anything.
+const BLOCKED = /^You are blocked from sending/;
+
 async function refusal(res: { status: number; text(): Promise<string> }): Promise<string> {
   try {
     const body: unknown = JSON.parse(await res.text());
@@ -24,11 +28,14 @@ export function UploadPreviewDialog({
   attachmentFile,
   attachmentType,
   onUploaded,
+  onBlocked,
   close,
 }: {
   attachmentFile: PickedFile;
   attachmentType: AttachmentType;
   onUploaded: (url: string) => void;
+  /** The backend refused the upload because the viewer is blocked: the dialog closes and the chat says so. */
+  onBlocked?: () => void;
   close: (sent: boolean) => void;
 }) {
   const { backend } = useAppContext();
@@ -63,16 +70,26 @@ export function UploadPreviewDialog({
           if (total > 0 && mounted.current) setUploadProgress(Math.min(1, sent / total));
         },
       });
-      if (res.status < 200 || res.status > 299) throw new Error(await refusal(res));
+      if (res.status < 200 || res.status > 299) {
+        const reason = await refusal(res);
+        if (res.status === 403 && BLOCKED.test(reason) && onBlocked) {
+          close(false);
+          onBlocked();
+          return;
+        }
+        throw new Error(reason);
+      }
       const body: unknown = res.status === 200 ? JSON.parse(await res.text()) : null;
       const url = isJsonMap(body) ? body.url : undefined;
-      if (typeof url !== 'string' || url === '') throw new Error('The server sent no file address');
+      if (typeof url !== 'string' || url === '') throw new Error(UPLOAD_FAILED);
       onUploaded(url);
       close(true);
     } catch (error) {
       if (!mounted.current) return;
       setIsUploading(false);
-      navigator.showSnackBar('Upload failed: ' + (error instanceof Error ? error.message : String(error)));
+      const reason = error instanceof Error ? error.message : String(error);
+      // An answer without an address fails as "Upload failed"; said once, not "Upload failed: Upload failed".
+      navigator.showSnackBar(reason === UPLOAD_FAILED ? UPLOAD_FAILED : 'Upload failed: ' + reason);
     }
   };
 

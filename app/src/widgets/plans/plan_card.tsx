@@ -1,37 +1,64 @@
 import type { ReactNode } from 'react';
 import { Check } from 'lucide-react';
 import type { JsonMap } from '../../utils/catalog_records';
-import { discountTag, formatDuration, planBadge, priceText, shownPrice, struckPrice } from '../../utils/plan_formatting';
+import { discountTag, formatDuration, planBadge, planTitle, priceText, shownPrice, struckPrice } from '../../utils/plan_formatting';
 import '../home/home_skeleton.css';
 import './plans.css';
 
 /** One plan tile: badge, discount tag, title and duration, the price and the struck regular price. */
-export function PlanCard({ plan, selected, onTap }: { plan: JsonMap; selected: boolean; onTap: () => void }) {
+export function PlanCard({
+  plan,
+  selected,
+  onTap,
+  current = false,
+  note,
+}: {
+  plan: JsonMap;
+  selected: boolean;
+  onTap: () => void;
+  /** The member's running plan. */
+  current?: boolean;
+  /** A line under the price ("Starts after your current plan"). */
+  note?: string;
+}) {
   const badge = planBadge(plan);
   const tag = discountTag(plan);
   const struck = struckPrice(plan);
-  const title = typeof plan.title === 'string' ? plan.title : '';
+  const title = planTitle(plan);
   return (
     <button
       type="button"
       className={'plan-card' + (selected ? ' plan-card--selected' : '')}
       aria-pressed={selected}
-      aria-label={`${title} ${formatDuration(plan)}`}
       onClick={onTap}
     >
       <span className="plan-card__top">
         {badge ? <span className={`plan-card__badge plan-card__badge--${badge.look}`}>{badge.text}</span> : <span />}
+        {tag && ' '}
         {tag && <span className="plan-card__discount">{tag}</span>}
-      </span>
+      </span>{' '}
       <span className="plan-card__title">
-        <strong>{title}</strong>
+        <strong>{title}</strong>{' '}
         <span className="plan-card__duration">{formatDuration(plan)}</span>
-      </span>
+      </span>{' '}
       <span className="plan-card__price">
         <span className="plan-card__rupee">₹</span>
         <span className="plan-card__amount">{priceText(shownPrice(plan))}</span>
+        {struck !== null && ' '}
         {struck !== null && <s className="plan-card__regular">₹{priceText(struck)}</s>}
       </span>
+      {current && (
+        <>
+          {' '}
+          <span className="plan-card__current">Current plan</span>
+        </>
+      )}
+      {note && !current && (
+        <>
+          {' '}
+          <span className="plan-card__note">{note}</span>
+        </>
+      )}
       {selected && (
         <span className="plan-card__check" aria-hidden="true">
           <Check size={14} strokeWidth={3} />

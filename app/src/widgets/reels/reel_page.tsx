@@ -40,6 +40,7 @@ export const ReelPage = memo(function ReelPage({
       className="reel-page"
       data-index={index}
       data-state={player ? 'ready' : failed ? 'failed' : 'loading'}
+      role="group"
       aria-label={name || `Reel ${index + 1}`}
       onClick={() => onTap(index)}
     >

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { X } from 'lucide-react';
 import { useMounted } from '../../navigation/navigator';
 import { useRead, useWatch } from '../../core/provider_hooks';
 import { FilterOptionsProvider } from '../../providers/filter_options_provider';
@@ -14,6 +15,8 @@ export interface FilterPanelProps {
   selectedVersions: readonly string[];
   onApply: (channels: string[], categories: string[], versions: string[]) => void;
   onReset: () => void;
+  /** Closes the panel as the back gesture does: nothing applied. */
+  onClose?: () => void;
 }
 
 const toggle = (list: string[], value: string) =>
@@ -54,7 +57,7 @@ function ChipGroup({
 }
 
 /** The full-page filter layer: channels, categories and versions as chips, with Reset and Apply. */
-export function FilterPanel({ selectedChannels, selectedCategories, selectedVersions, onApply, onReset }: FilterPanelProps) {
+export function FilterPanel({ selectedChannels, selectedCategories, selectedVersions, onApply, onReset, onClose }: FilterPanelProps) {
   const options = useRead(FilterOptionsProvider);
   useWatch(FilterOptionsProvider);
   const mounted = useMounted();
@@ -74,6 +77,15 @@ export function FilterPanel({ selectedChannels, selectedCategories, selectedVers
 
   return (
     <div className="filter-panel" role="dialog" aria-label="Filters">
+      <span className="filter-panel__handle" aria-hidden="true" />
+      <div className="filter-panel__head">
+        <h2 className="filter-panel__title">Filters</h2>
+        {onClose && (
+          <button type="button" className="icon-button filter-panel__close" aria-label="Close" onClick={onClose}>
+            <X size={22} />
+          </button>
+        )}
+      </div>
       <div className="filter-panel__body">
         {options.isLoading ? (
           <div className="filter-panel__loading">

@@ -49,9 +49,9 @@ const settingsRows = () => {
 afterEach(cleanup);
 
 describe('the player extras in the controls', () => {
-  it("keeps the Part's settings sheet as it is when the player offers no extras", () => {
+  it("keeps the Part's settings rows (the Quality row saying what plays) when the player offers no extras", () => {
     show(playerWith());
-    expect(settingsRows()).toEqual(['Playback Speed1.0x', 'Quality']);
+    expect(settingsRows()).toEqual(['Playback Speed1.0x', 'Quality1080p']);
     expect(screen.queryByRole('button', { name: 'Picture in picture' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Cast' })).toBeNull();
   });
@@ -61,7 +61,7 @@ describe('the player extras in the controls', () => {
     show(playerWith({ subtitles: [track('s0', 'en')], audio: [track('a0', 'en')], pip: true }), { onAutoPictureInPictureChange: onAuto });
     expect(settingsRows()).toEqual([
       'Playback Speed1.0x',
-      'Quality',
+      'Quality1080p',
       'SubtitlesOff',
       'Picture-in-pictureKeep playing in a small window when you leave',
     ]);
@@ -69,7 +69,7 @@ describe('the player extras in the controls', () => {
     expect(onAuto).toHaveBeenCalledWith(true);
     cleanup();
     show(playerWith({ audio: [track('a0', 'en'), track('a1', 'es')], pip: false }));
-    expect(settingsRows()).toEqual(['Playback Speed1.0x', 'Quality', 'AudioEnglish']);
+    expect(settingsRows()).toEqual(['Playback Speed1.0x', 'Quality1080p', 'AudioEnglish']);
   });
 
   it('the Subtitles sheet lists Off and the languages; a choice is told, and its cue shows as plain text', () => {

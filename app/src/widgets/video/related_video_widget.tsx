@@ -7,7 +7,7 @@ export function RelatedVideoWidget({ related }: { related: unknown }) {
   const videos = Array.isArray(related) ? related.filter(isJsonMap) : [];
   return (
     <section className="related-videos">
-      <h3 className="video-screen__heading">Related Videos</h3>
+      <h2 className="video-screen__heading">Related Videos</h2>
       {videos.length > 0 ? (
         <VideoSingleCardWidget videos={videos} place="related" />
       ) : (

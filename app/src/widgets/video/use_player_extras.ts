@@ -133,5 +133,5 @@ export function usePlayerExtras(player: VideoPlayer | null, videoId: string, lin
     [floats],
   );
 
-  return { extras, floats, enterFloating, keepsPlayingInBackground };
+  return { extras, floats, enterFloating, keepsPlayingInBackground, title: file?.title ?? '' };
 }

@@ -17,6 +17,22 @@ export interface DigestItem {
   created_at: number;
 }
 
+/** An announcement's delivery report as stored (times in ms since the epoch). */
+export interface AnnouncementRow {
+  id: string;
+  topic: string;
+  total: number;
+  sent: number;
+  removed: number;
+  failed: number;
+  pending: number;
+  done: number;
+  queued_delivers_at: string | null;
+  queued_subscribers: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
 /** Devices a viewer may keep registered at once; the oldest goes first. */
 export const MAX_SUBSCRIPTIONS_PER_VIEWER = 10;
 
@@ -142,5 +158,23 @@ export class PushRepository {
     // The claims of periods long gone keep nothing from happening again: a week of them is plenty.
     if (row) await this.db.deleteFrom('push_digest_claims').where('period_start', '<', periodStart - 7 * 24 * 3600 * 1000).execute();
     return !!row;
+  }
+
+  /** Writes an announcement's report as it stands now (the first write makes its row). */
+  async saveAnnouncement(row: AnnouncementRow): Promise<void> {
+    const { id: _id, created_at: _created, topic: _topic, ...progress } = row;
+    await this.db.insertInto('push_announcements').values(row).onConflict((oc) => oc.column('id').doUpdateSet(progress)).execute();
+  }
+
+  announcement(id: string): Promise<AnnouncementRow | undefined> {
+    return this.db.selectFrom('push_announcements').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Keeps the reports of the newest `keep` announcements. */
+  async pruneAnnouncements(keep: number): Promise<void> {
+    await this.db
+      .deleteFrom('push_announcements')
+      .where('id', 'not in', (eb) => eb.selectFrom('push_announcements').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(keep))
+      .execute();
   }
 }

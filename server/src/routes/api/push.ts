@@ -206,7 +206,7 @@ export default async function pushRoutes(app: FastifyInstance) {
     '/api/support/announcements/:id',
     { onRequest: staffOnly(app), schema: { params: idParam('id') } },
     async (req, reply) => {
-      const report = relay.report(req.params.id);
+      const report = await relay.report(req.params.id);
       if (!report) return sendError(req, reply, 404, 'Announcement not found');
       return { success: true, ...report } satisfies AnnouncementAnswer;
     },
