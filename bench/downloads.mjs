@@ -75,20 +75,37 @@ try {
   await cdp.send('Performance.enable');
   await cdp.send('Network.enable');
   const requests = new Map();
-  cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.request.url.includes('large.mp4')) {
-      requests.set(e.requestId, { range: e.request.headers.Range ?? e.request.headers.range ?? null, bytes: 0, sentAt: e.wallTime * 1000 });
-    }
+  const seen = {
+    'Network.requestWillBeSent': (e) => {
+      if (e.request.url.includes('large.mp4')) {
+        requests.set(e.requestId, { range: e.request.headers.Range ?? e.request.headers.range ?? null, bytes: 0, sentAt: e.wallTime * 1000 });
+      }
+    },
+    'Network.responseReceived': (e) => {
+      const r = requests.get(e.requestId);
+      if (r) r.status = e.response.status;
+    },
+    // What came over the wire for the request, body and headers, once it has finished.
+    'Network.loadingFinished': (e) => {
+      const r = requests.get(e.requestId);
+      if (r) r.bytes = e.encodedDataLength;
+    },
+  };
+  for (const [event, on] of Object.entries(seen)) cdp.on(event, on);
+  // A page's network events leave out its dedicated workers' requests (where a download may fetch):
+  // every worker is attached as it starts, held until its network is reported too.
+  let workerMessage = 1;
+  const toWorker = (sessionId, method) =>
+    cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: workerMessage++, method, params: {} }) }).catch(() => undefined);
+  cdp.on('Target.attachedToTarget', async ({ sessionId, targetInfo }) => {
+    if (targetInfo.type === 'worker') await toWorker(sessionId, 'Network.enable');
+    await toWorker(sessionId, 'Runtime.runIfWaitingForDebugger');
   });
-  cdp.on('Network.responseReceived', (e) => {
-    const r = requests.get(e.requestId);
-    if (r) r.status = e.response.status;
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const { method, params } = JSON.parse(message);
+    if (method && seen[method]) seen[method](params);
   });
-  // What came over the wire for the request, body and headers, once it has finished.
-  cdp.on('Network.loadingFinished', (e) => {
-    const r = requests.get(e.requestId);
-    if (r) r.bytes = e.encodedDataLength;
-  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   const metric = async (name) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name).value;
   const heap = () => metric('JSHeapUsedSize');
   const busy = async () => ({ task: await metric('TaskDuration'), script: await metric('ScriptDuration'), layout: await metric('LayoutDuration') + (await metric('RecalcStyleDuration')) });

@@ -111,6 +111,15 @@ export class Backend {
     return replayable(status, headers, body);
   }
 
+  /** The address and headers a GET of this path carries (the session token on the API's own origin). */
+  async getRequest(path: string, headers?: Record<string, string>): Promise<{ url: string; headers: Record<string, string> }> {
+    const url = this.url(path);
+    const out: Record<string, string> = { ...headers };
+    const token = await this.currentToken();
+    if (token && url.startsWith(this.config.apiBaseUrl + '/')) out.Authorization = `Bearer ${token}`;
+    return { url, headers: out };
+  }
+
   async send(req: BackendRequest): Promise<HttpResponse> {
     if ((req.method ?? (req.json !== undefined || req.multipart ? 'POST' : 'GET')) !== 'GET') this.shared.clear();
     const url = this.url(req.path);

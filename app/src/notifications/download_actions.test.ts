@@ -161,6 +161,16 @@ describe('a download the device has no room for', () => {
     platform.fs.append = async () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
+    // A film is fetched straight into its file: the refusal comes once its first bytes are told.
+    const download = platform.fs.download;
+    platform.fs.download = (path, req) =>
+      download(path, {
+        ...req,
+        onProgress: (written) => {
+          req.onProgress?.(written);
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        },
+      });
     try {
       const url = base + '/full.mp4';
       const key = provider.stableId('v1', url);

@@ -77,6 +77,30 @@ export interface FileChange {
   path: string;
 }
 
+export interface FileDownloadHead {
+  status: number;
+  /** Header lookup, case-insensitive; null when absent. */
+  header(name: string): string | null;
+}
+
+/** What becomes of a download's body: appended to the file, written in its place, or not read at all. */
+export type FileDownloadMode = 'append' | 'replace' | 'discard';
+
+export interface FileDownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  onResponse(head: FileDownloadHead): FileDownloadMode | Promise<FileDownloadMode>;
+  /** Bytes of the body written so far; called often, but not for every chunk. */
+  onProgress?(written: number): void;
+}
+
+export interface FileDownloadResult {
+  status: number;
+  /** Bytes of the body written to the file (0 when discarded). */
+  written: number;
+}
+
 /** Paths are "/"-separated strings that start with one of the three directory paths. */
 export interface FileSystem {
   documentsDir(): Promise<string>;
@@ -90,8 +114,17 @@ export interface FileSystem {
   read(path: string, start?: number, end?: number): Promise<Uint8Array>;
   /** Creates or replaces the file with these bytes. */
   write(path: string, data: Uint8Array): Promise<void>;
-  /** Appends to the file, creating it when absent. */
+  /**
+   * Appends to the file, creating it when absent. The bytes are handed over: where they cross to another
+   * thread their buffer moves with them, so the caller must not read the array afterwards.
+   */
   append(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Fetches a URL straight into a file (web: fetch and writes in one worker, no byte on the page's thread).
+   * `onResponse` sees the status and headers first and says what becomes of the body; a throw there ends
+   * the download with that error. A pause or cancel through `signal` keeps what has been written.
+   */
+  download(path: string, request: FileDownloadRequest): Promise<FileDownloadResult>;
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
   /** A URL the video element or an image can load the file from (web: served by the service worker). */

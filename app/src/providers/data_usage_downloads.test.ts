@@ -24,6 +24,12 @@ async function phone(connection: ConnectionKind[], opts: { wifiOnly?: boolean; t
   };
   const connectivity = scriptedConnectivity(connection, opts.tellsType ?? true);
   const platform = createMemoryPlatform({ http, connectivity });
+  // A film file is fetched by the file system itself, straight into its file.
+  const download = platform.fs.download;
+  platform.fs.download = (path, req) => {
+    if (req.url.includes('/media/')) media.push(req.url.slice(req.url.indexOf('/media/')));
+    return download(path, req);
+  };
   if (opts.wifiOnly) await platform.preferences.setBool(WIFI_ONLY_KEY, true);
   const ctx = makeContext({ apiBaseUrl: backend.url, platform });
   await ctx.read(DataUsageProvider).ready;

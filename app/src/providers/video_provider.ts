@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/app_context';
 import { ChangeNotifier } from '../core/change_notifier';
 import { HttpStatusError, type Backend } from '../core/backend';
-import type { HttpClient } from '../platform/types';
+import type { FileDownloadMode, HttpClient } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
 import { DataUsageProvider } from './data_usage_provider';
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';
@@ -58,22 +58,8 @@ export function failureReason(error: unknown): DownloadFailureReason {
 // The abort reasons tell a running download how to end.
 const PAUSED = 'paused';
 const CANCELLED = 'cancelled';
-/** Chunks are gathered up to this size before each write, so the file is appended in few large steps. */
-const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
-/** Appends handed to the file system before the oldest must have finished. */
-const WRITES_IN_FLIGHT = 2;
 /** The preference that keeps running and paused downloads across a restart. */
 export const DOWNLOADS_PREFERENCE = 'downloads_in_progress';
-
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
-}
 
 /** A write the file system refused for want of space (browser quota, or a full disk). */
 export function isStorageFull(error: unknown): boolean {
@@ -716,68 +702,44 @@ export class VideoProvider extends ChangeNotifier {
    * Returns false when the body ended short of its announced length.
    */
   private async writeBody(item: VideoDownloadItem, title: string, partPath: string, offset: number, signal: AbortSignal): Promise<boolean> {
-    const fs = this.ctx.platform.fs;
-    const res = await this.client.send({
-      path: item.url,
-      headers: offset >= 1 ? { range: `bytes=${offset}-` } : undefined,
+    const request = await this.client.getRequest(item.url, offset >= 1 ? { range: `bytes=${offset}-` } : undefined);
+    let length = -1;
+    /** Set when the answer says the file was already whole (true) or names another length (false). */
+    let settled: boolean | null = null;
+    // The file system fetches and writes the body itself (on the web in a worker): only the headers and
+    // the progress come here.
+    const { written } = await this.ctx.platform.fs.download(partPath, {
+      ...request,
       signal,
-    });
-    if (offset >= 1 && res.status === 416) {
-      // Everything was already there: the range starts at the end of the file.
-      const total = /^bytes \*\/(\d+)$/.exec(res.header('content-range') ?? '');
-      void res.bytes().catch(() => undefined);
-      return total != null && Number(total[1]) === offset;
-    }
-    if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status, item.url);
-    if (offset >= 1) {
-      const from = /^bytes (\d+)-/.exec(res.header('content-range') ?? '');
-      if (res.status !== 206 || !from || Number(from[1]) !== offset) {
-        // The whole file came back (the server ignored the range): start the file again from its first byte.
-        if (res.status === 206) throw new Error('the server answered another range');
-        await fs.delete(partPath).catch(() => undefined);
-        offset = 0;
-        item.progress = 0;
-      }
-    }
-    const rawLength = res.header('content-length');
-    const length = rawLength != null && /^\s*\d+\s*$/.test(rawLength) ? Number(rawLength) : -1;
-    if (offset === 0) await fs.write(partPath, new Uint8Array(0));
-
-    let received = 0;
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    // Writes in flight while the next batch arrives: the network and the disk work side by side, and
-    // the file system sees the next write coming (it keeps the file open for it).
-    const writes: Promise<void>[] = [];
-    const writing = () => Promise.all(writes.splice(0)).then(() => undefined);
-    const flush = async () => {
-      if (pendingBytes === 0) return;
-      const batch = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
-      if (writes.length >= WRITES_IN_FLIGHT) await writes.shift();
-      const write = fs.append(partPath, batch);
-      // Awaited below; until then its failure must not count as unhandled.
-      write.catch(() => undefined);
-      writes.push(write);
-    };
-    try {
-      for await (const chunk of res.chunks()) {
-        pending.push(chunk);
-        pendingBytes += chunk.byteLength;
-        received += chunk.byteLength;
-        if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
+      onResponse: (res): FileDownloadMode => {
+        if (offset >= 1 && res.status === 416) {
+          // Everything was already there: the range starts at the end of the file.
+          const total = /^bytes \*\/(\d+)$/.exec(res.header('content-range') ?? '');
+          settled = total != null && Number(total[1]) === offset;
+          return 'discard';
+        }
+        if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status, item.url);
+        let mode: FileDownloadMode = offset >= 1 ? 'append' : 'replace';
+        if (offset >= 1) {
+          const from = /^bytes (\d+)-/.exec(res.header('content-range') ?? '');
+          if (res.status !== 206 || !from || Number(from[1]) !== offset) {
+            // The whole file came back (the server ignored the range): the file starts again from its first byte.
+            if (res.status === 206) throw new Error('the server answered another range');
+            mode = 'replace';
+            offset = 0;
+            item.progress = 0;
+          }
+        }
+        const rawLength = res.header('content-length');
+        length = rawLength != null && /^\s*\d+\s*$/.test(rawLength) ? Number(rawLength) : -1;
+        return mode;
+      },
+      onProgress: (received) => {
         if (length !== -1) this.report(item, title, (offset + received) / (offset + length));
-      }
-      await flush();
-      await writing();
-    } catch (error) {
-      // A pause keeps what has arrived, so the resume asks only for the rest.
-      if (signal.aborted && signal.reason === PAUSED) await flush().catch(() => undefined);
-      await writing().catch(() => undefined);
-      throw error;
-    }
-    return length === -1 || received === length;
+      },
+    });
+    if (settled !== null) return settled;
+    return length === -1 || written === length;
   }
 
   /** The manager's GETs for stream parts: the provider's client, cancellable. */
@@ -805,8 +767,10 @@ export class VideoProvider extends ChangeNotifier {
     const progress = state;
     const total = video.count + (audio?.count ?? 0);
     const append = async (bytes: Uint8Array) => {
+      // Read before the append: the bytes are handed over with it.
+      const size = bytes.byteLength;
       await fs.append(partPath, bytes);
-      progress.bytesWritten += bytes.byteLength;
+      progress.bytesWritten += size;
     };
     const step = (sourceBytes: number) => {
       progress.sourceBytes += sourceBytes;

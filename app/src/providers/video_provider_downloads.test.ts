@@ -399,10 +399,12 @@ describe('the download manager', () => {
     // An earlier download, finished.
     const earlier = await start(m, base + '/other.mp4', 'v0');
     await earlier.run();
-    const realAppend = platform.fs.append;
-    platform.fs.append = async () => {
+    const { append: realAppend, download: realDownload } = platform.fs;
+    const full = async (): Promise<never> => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
+    platform.fs.append = full;
+    platform.fs.download = (path, request) => realDownload(path, { ...request, onResponse: async (res) => (await request.onResponse(res), full()) });
     try {
       const d = await start(m);
       m.events.length = 0;
@@ -413,6 +415,7 @@ describe('the download manager', () => {
       expect(Buffer.from(await m.fs.read(earlier.finalPath)).equals(SOURCE)).toBe(true);
     } finally {
       platform.fs.append = realAppend;
+      platform.fs.download = realDownload;
     }
   });
 });

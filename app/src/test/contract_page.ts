@@ -29,7 +29,7 @@ const credentialsDb = `contract-credentials-${Date.now()}`;
 add('credentials', credentialsContract, () => webCredentialStore(credentialsDb), undefined);
 add('ports', portsContract, () => ({ receiver: webPorts(), sender: webPorts() }), undefined);
 add('workers', workersContract, () => webWorkers(), undefined);
-add('fs', fsContract, () => webFileSystem(), undefined);
+add('fs', fsContract, () => webFileSystem(), { baseUrl: location.origin });
 add('http', httpContract, () => webHttpClient(), { baseUrl: location.origin });
 
 // Web only: the secret is sealed at rest under a key that cannot leave the browser.
@@ -59,11 +59,8 @@ suites['credentials']['is encrypted at rest under a non-extractable key'] = asyn
 suites['fs']['appends a megabyte in chunks without losing a byte'] = async () => {
   const fs = webFileSystem();
   const file = (await fs.temporaryDir()) + `/big_${Date.now()}.part`;
-  const chunk = new Uint8Array(64 * 1024);
-  for (let i = 0; i < 16; i++) {
-    chunk.fill(i);
-    await fs.append(file, chunk);
-  }
+  // A fresh chunk each time: an append hands its bytes over to the worker.
+  for (let i = 0; i < 16; i++) await fs.append(file, new Uint8Array(64 * 1024).fill(i));
   const all = await fs.read(file);
   equal(all.byteLength, 16 * 64 * 1024, 'size');
   ok(all[0] === 0 && all[all.length - 1] === 15 && all[5 * 65536] === 5, 'bytes in order');

@@ -145,13 +145,15 @@ export class ProgressiveDownloadHelper {
         continue;
       }
       if (token.signal.aborted) return;
+      // Read before the append: the bytes are handed over with it.
+      const size = body.length;
       try {
         await this.options.fs.append(path, body);
       } catch {
         return;
       }
-      if (body.length < CHUNK_SIZE) return;
-      offset += body.length;
+      if (size < CHUNK_SIZE) return;
+      offset += size;
     }
   }
 

@@ -11,7 +11,10 @@ const scratch = async (fs: FileSystem) => {
   return dir;
 };
 
-export const fsContract: Contract<FileSystem> = {
+const same = (a: Uint8Array, b: Uint8Array) => a.byteLength === b.byteLength && a.every((v, i) => v === b[i]);
+
+/** Runs against the reference backend at `baseUrl` (downloads fetch one of its pictures). */
+export const fsContract: Contract<FileSystem, { baseUrl: string }> = {
   'has documents, temporary and external directories': async (make) => {
     const fs = await make();
     for (const dir of [await fs.documentsDir(), await fs.temporaryDir(), await fs.externalDir()]) {
@@ -87,10 +90,50 @@ export const fsContract: Contract<FileSystem> = {
     await fs.write(dir + '/after', bytes('x'));
     equal(seen.length, 5, 'nothing after unsubscribing');
   },
+  'downloads a URL into a file: replacing it, appending a range, discarding, failing as told': async (make, { baseUrl }) => {
+    const fs = await make();
+    const file = (await scratch(fs)) + '/film.part';
+    const banners = (await (await fetch(baseUrl + '/api/user/banners')).json()) as { banner_img: string }[];
+    const url = banners[0].banner_img;
+    const whole = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    ok(whole.byteLength > 20, 'a file of some size');
+
+    await fs.write(file, bytes('stale bytes'));
+    const told: number[] = [];
+    const replaced = await fs.download(file, { url, onResponse: () => 'replace', onProgress: (n) => told.push(n) });
+    equal([replaced.status, replaced.written, told.at(-1)], [200, whole.byteLength, whole.byteLength], 'replaced');
+    ok(same(await fs.read(file), whole), 'the whole file, the old bytes gone');
+
+    await fs.write(file, whole.slice(0, 10));
+    const heads: [number, string | null][] = [];
+    const ranged = await fs.download(file, {
+      url,
+      headers: { Range: 'bytes=10-' },
+      onResponse: (res) => (heads.push([res.status, res.header('Content-Range')]), 'append'),
+    });
+    equal(heads, [[206, `bytes 10-${whole.byteLength - 1}/${whole.byteLength}`]], 'the head seen first');
+    equal(ranged.written, whole.byteLength - 10, 'range written');
+    ok(same(await fs.read(file), whole), 'appended after the first bytes');
+
+    const discarded = await fs.download(file, { url, onResponse: () => 'discard' });
+    equal(discarded.written, 0, 'nothing written when discarded');
+    ok(same(await fs.read(file), whole), 'file unchanged when discarded');
+
+    const refused = await rejects(
+      fs.download(file, { url, onResponse: () => { throw new Error('not this answer'); } }),
+      'a refusal in onResponse',
+    );
+    equal(String((refused as Error).message), 'not this answer', 'the refusal is the error');
+    const stopped = new AbortController();
+    stopped.abort('paused');
+    equal(await rejects(fs.download(file, { url, signal: stopped.signal, onResponse: () => 'replace' }), 'stopped'), 'paused', 'the stop reason');
+    ok(same(await fs.read(file), whole), 'file unchanged by the failures');
+  },
   'refuses paths outside its directories': async (make) => {
     const fs = await make();
     const docs = await fs.documentsDir();
     await rejects(fs.write('/elsewhere/x', bytes('x')), 'unknown top directory');
+    await rejects(fs.download('/elsewhere/x', { url: 'http://127.0.0.1:1/', onResponse: () => 'replace' }), 'download outside');
     await rejects(fs.read(docs + '/../../etc/passwd'), 'climbing out with ..');
   },
 };

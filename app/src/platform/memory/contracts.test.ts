@@ -32,5 +32,5 @@ const bus = memoryPorts();
 run('memory ports', portsContract, () => ({ receiver: bus, sender: bus }), () => undefined);
 run('inline workers', workersContract, () => memoryPlatformParts().workers, () => undefined);
 const fsBase = nodeFileSystem();
-run('node file system', fsContract, () => fsBase, () => undefined);
+run('node file system', fsContract, () => fsBase, () => ({ baseUrl: backend.url }));
 run('node fetch http', httpContract, () => fetchHttpClient(), () => ({ baseUrl: backend.url }));

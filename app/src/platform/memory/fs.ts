@@ -2,7 +2,7 @@ import { promises as fsp, mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
-import type { FileChange, FileEntry, FileSystem } from '../types';
+import type { FileChange, FileDownloadMode, FileEntry, FileSystem } from '../types';
 
 const DIRS = ['documents', 'temporary', 'external'] as const;
 
@@ -85,6 +85,39 @@ export function nodeFileSystem(base: string = mkdtempSync(path.join(os.tmpdir(),
       await ensureParent(p);
       await fsp.appendFile(real(p), data);
       emit(existed ? 'modify' : 'create', p);
+    },
+    download: async (p, req) => {
+      real(p);
+      const res = await fetch(req.url, { headers: req.headers, signal: req.signal });
+      const head = { status: res.status, header: (name: string) => res.headers.get(name) };
+      let mode: FileDownloadMode;
+      try {
+        mode = await req.onResponse(head);
+      } catch (error) {
+        await res.body?.cancel().catch(() => undefined);
+        throw error;
+      }
+      if (mode === 'discard') {
+        await res.body?.cancel().catch(() => undefined);
+        return { status: res.status, written: 0 };
+      }
+      const existed = await exists(p);
+      await ensureParent(p);
+      const handle = await fsp.open(real(p), mode === 'replace' ? 'w' : 'a');
+      let written = 0;
+      try {
+        if (res.body) {
+          for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+            await handle.write(chunk);
+            written += chunk.byteLength;
+            req.onProgress?.(written);
+          }
+        }
+      } finally {
+        await handle.close();
+        emit(existed ? 'modify' : 'create', p);
+      }
+      return { status: res.status, written };
     },
     rename: async (from, to) => {
       await ensureParent(to);

@@ -1,4 +1,5 @@
-import type { FileChange, FileEntry, FileSystem } from '../types';
+import type { FileChange, FileDownloadRequest, FileDownloadResult, FileEntry, FileSystem } from '../types';
+import type { DownloadFromWorker, DownloadToWorker } from './download_worker';
 import { dirHandle, fileHandle, splitPath } from './opfs_paths';
 
 import { FS_URL_PREFIX } from './fs_paths_shared';
@@ -109,9 +110,19 @@ export function webFileSystem(): FileSystem {
       const id = nextId++;
       const created = await new Promise<boolean>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        appendWorker().postMessage({ id, path, data });
+        // The buffer moves to the worker rather than being copied; only a view into a larger buffer is copied
+        // first, so the rest of that buffer stays with its owner.
+        const whole =
+          data.buffer instanceof ArrayBuffer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
+            ? data
+            : data.slice();
+        appendWorker().postMessage({ id, path, data: whole }, [whole.buffer as ArrayBuffer]);
       });
       emit(created ? 'create' : 'modify', path);
+    },
+    download: async (path, request) => {
+      splitPath(path);
+      return downloadInWorker(path, request, (created) => emit(created ? 'create' : 'modify', path));
     },
     rename: async (from, to) => {
       const source = await fileHandle(await root(), from, false);
@@ -147,4 +158,59 @@ export function webFileSystem(): FileSystem {
     },
   };
   return fs;
+}
+
+/** Runs one download in a worker of its own, which is gone when the download ends. */
+function downloadInWorker(
+  path: string,
+  request: FileDownloadRequest,
+  changed: (created: boolean) => void,
+): Promise<FileDownloadResult> {
+  const { signal } = request;
+  if (signal?.aborted) return Promise.reject(signal.reason);
+  const worker = new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module' });
+  const send = (message: DownloadToWorker) => worker.postMessage(message);
+  return new Promise<FileDownloadResult>((resolve, reject) => {
+    let failure: { error: unknown } | null = null;
+    const onAbort = () => send({ type: 'abort' });
+    signal?.addEventListener('abort', onAbort);
+    const end = () => {
+      signal?.removeEventListener('abort', onAbort);
+      worker.terminate();
+    };
+    worker.onerror = (event) => {
+      end();
+      reject(new Error(event.message || 'the download worker failed'));
+    };
+    worker.onmessage = (event: MessageEvent<DownloadFromWorker>) => {
+      const message = event.data;
+      if (message.type === 'head') {
+        const headers = new Map(message.headers.map(([k, v]) => [k.toLowerCase(), v]));
+        Promise.resolve()
+          .then(() => request.onResponse({ status: message.status, header: (name) => headers.get(name.toLowerCase()) ?? null }))
+          .then(
+            (mode) => send({ type: 'mode', mode }),
+            (error: unknown) => {
+              failure = { error };
+              send({ type: 'mode', mode: 'discard' });
+            },
+          );
+      } else if (message.type === 'progress') {
+        request.onProgress?.(message.written);
+      } else {
+        end();
+        if (message.written > 0 || message.created) changed(message.created);
+        if (message.type === 'done') {
+          if (failure) return reject(failure.error);
+          if (message.written > 0) request.onProgress?.(message.written);
+          resolve({ status: message.status, written: message.written });
+        } else if (signal?.aborted) {
+          reject(signal.reason);
+        } else {
+          reject(new DOMException(message.message, message.name));
+        }
+      }
+    };
+    send({ type: 'start', path, url: request.url, headers: request.headers ?? {} });
+  });
 }
