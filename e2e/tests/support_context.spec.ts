@@ -11,9 +11,21 @@ async function openConversation(consolePage: Page, phone: string) {
 
 test('help asked from a player that failed carries its context to the console as a card; without the chip nothing changes', async ({ page, browser }, testInfo) => {
   const film = (await (await page.request.get('/api/user/video-card/v002')).json()) as { title: string };
-  // A cold load of the player without a link: it cannot play and says so, with "Get help" beside the words.
-  const viewer = await registerViewer(page, '/video-player/v002');
+  // A film whose file is nowhere (the detail record names a link that is neither an address nor a saved
+  // file): the player cannot play it and says so, with "Get help" beside the words.
+  await page.route(
+    '**/api/user/video-card/v002',
+    async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { videos: Record<string, unknown>[] };
+      body.videos[0] = { ...body.videos[0], video_link: 'gone/film.mp4' };
+      await route.fulfill({ response: res, json: body });
+    },
+    { times: 1 },
+  );
+  const viewer = await registerViewer(page, '/video/v002');
   await waitForApp(page);
+  await page.locator('.video-screen__play').first().click();
   const snack = page.getByRole('status').filter({ hasText: '❌ Unable to locate or play this video' });
   await expect(snack).toBeVisible();
   await snack.getByRole('button', { name: 'Get help' }).click();
