@@ -8,16 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { startServer } from './lib/server.mjs';
+import { startServer, stubApp } from './lib/server.mjs';
 import { startNginx, startPostgres } from '../scripts/stack.mjs';
 
 const duration = Number(process.argv[2] ?? 10);
 const CONNECTIONS = 100;
 const BUDGET = 1.7;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-bench-scale-'));
-const dist = path.join(tmp, 'dist');
-fs.mkdirSync(dist);
-fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>bench</title>');
+const dist = stubApp(tmp);
 const uploads = path.join(tmp, 'uploads');
 
 const pg = startPostgres();

@@ -7,14 +7,15 @@
 // Usage: node --import tsx bench/downloads.mjs [MB, default 128] [runs, default 3]
 // The file is generated for the run under server/media/.bench-<pid>/ and removed afterwards.
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { storeToken, createViewer } from '../e2e/support/app.ts';
-import { buildApp, root, startServer } from './lib/server.mjs';
+import { buildApp, startServer, writeBenchMedia } from './lib/server.mjs';
 import { launchPhone, loadNote } from './lib/browser.mjs';
+import { median } from './lib/stats.mjs';
 
 const sizeMb = Math.max(100, Number(process.argv[2] ?? 128));
 const runs = Math.max(1, Number(process.argv[3] ?? 3));
@@ -23,23 +24,14 @@ const HEAP_BUDGET_MB = 32;
 const VIDEO = 'v002';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-downloads-bench-'));
-const mediaDir = path.join(root, 'server', 'media', `.bench-${process.pid}`);
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const mb = (bytes) => (bytes / 1048576).toFixed(1);
 
 let server;
 let profile;
+let media;
 try {
-  // The file: random bytes (nothing compresses them), written in 8 MB steps.
-  fs.mkdirSync(mediaDir, { recursive: true });
-  const file = path.join(mediaDir, 'large.mp4');
-  const fd = fs.openSync(file, 'w');
-  for (let left = sizeMb * 1048576; left > 0; left -= 8 * 1048576) fs.writeSync(fd, randomBytes(Math.min(left, 8 * 1048576)));
-  fs.closeSync(fd);
-  const size = fs.statSync(file).size;
+  media = writeBenchMedia(sizeMb);
+  const { size } = media;
 
   const dist = path.join(tmp, 'app');
   buildApp(dist);
@@ -47,7 +39,7 @@ try {
   server = startServer({ dataDir, dist });
   const base = await server.base;
   process.env.STREVIO_E2E_BASE_URL = base;
-  const relative = `/media/${path.basename(mediaDir)}/large.mp4`;
+  const relative = media.path;
   const link = base + relative;
   // The video's first file becomes the large one.
   const db = new Database(path.join(dataDir, 'strevio.db'));
@@ -297,6 +289,6 @@ try {
   await profile?.page.screenshot({ path: path.join(os.tmpdir(), 'downloads-bench-last.png') }).catch(() => undefined);
   await profile?.close();
   await server?.stop();
-  fs.rmSync(mediaDir, { recursive: true, force: true });
+  media?.remove();
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { storeToken, createViewer } from '../e2e/support/app.ts';
 import { buildApp, root, startServer } from './lib/server.mjs';
 import { launchPhone, loadNote } from './lib/browser.mjs';
+import { median } from './lib/stats.mjs';
 
 const runs = Number(process.argv[2] ?? 5);
 const BUDGET = { warm: 1.1, firstVisit: 1.3, hlsJs: 1.05 };
@@ -49,10 +50,6 @@ const MEASURE = `(selector, videoSelector) => new Promise((resolve, reject) => {
   find();
 })`;
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 // The bare pages are served by the test itself under the backend's origin (the same media, no CSP of
 // the app's), at a path the service worker leaves to the network.

@@ -4,13 +4,13 @@
 // Usage: node bench/media_throughput.mjs [MB, default 256] [runs, default 7]
 // The file is generated for the run under server/media/.bench-<pid>/ and removed afterwards.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { buildApp, root, startServer } from './lib/server.mjs';
+import { buildApp, startServer, writeBenchMedia } from './lib/server.mjs';
+import { median } from './lib/stats.mjs';
 
 const sizeMb = Math.max(16, Number(process.argv[2] ?? 256));
 const runs = Math.max(3, Number(process.argv[3] ?? 7));
@@ -18,26 +18,18 @@ const BUDGET = 0.8;
 const RANGE = 8 * 1048576;
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-media-bench-'));
-const mediaDir = path.join(root, 'server', 'media', `.bench-${process.pid}`);
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 let server;
 let plain;
+let media;
 try {
-  fs.mkdirSync(mediaDir, { recursive: true });
-  const file = path.join(mediaDir, 'large.mp4');
-  const fd = fs.openSync(file, 'w');
-  for (let left = sizeMb * 1048576; left > 0; left -= 8 * 1048576) fs.writeSync(fd, randomBytes(Math.min(left, 8 * 1048576)));
-  fs.closeSync(fd);
-  const size = fs.statSync(file).size;
+  media = writeBenchMedia(sizeMb);
+  const { file, size } = media;
 
   const dist = path.join(tmp, 'app');
   buildApp(dist);
   server = startServer({ dataDir: path.join(tmp, 'data'), dist });
-  const ours = (await server.base) + `/media/${path.basename(mediaDir)}/large.mp4`;
+  const ours = (await server.base) + media.path;
 
   // The anchor: a bare read stream with 1 MiB reads, with Range as simple as it gets.
   plain = http.createServer((req, res) => {
@@ -91,6 +83,6 @@ try {
 } finally {
   plain?.close();
   await server?.stop();
-  fs.rmSync(mediaDir, { recursive: true, force: true });
+  media?.remove();
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
-import { startServer } from './lib/server.mjs';
+import { startServer, stubApp } from './lib/server.mjs';
 
 const SIZE = 24 * 1024 * 1024;
 
@@ -78,9 +78,7 @@ if (isMainThread) {
   const MEMORY_BUDGET_MB = 300;
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-bench-uploads-'));
-  const dist = path.join(tmp, 'dist');
-  fs.mkdirSync(dist);
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>bench</title>');
+  const dist = stubApp(tmp);
   const server = startServer({ dataDir: path.join(tmp, 'data'), dist });
   const base = await server.base;
   const { port } = new URL(base);

@@ -1,6 +1,8 @@
 // The production build and the reference backend, as the benchmarks run them: each in its own folder,
 // the server on a free port with the demo catalog.
 import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +15,14 @@ export function buildApp(outDir) {
     env: { ...process.env, STREVIO_APP_OUT_DIR: outDir },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+}
+
+/** A one-page stand-in for the app in dir/dist, for benchmarks of the API alone; returns its folder. */
+export function stubApp(dir) {
+  const dist = path.join(dir, 'dist');
+  fs.mkdirSync(dist);
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>bench</title>');
+  return dist;
 }
 
 /**
@@ -53,4 +63,27 @@ export function startServer({ dataDir, dist, env = {} }) {
       server.kill('SIGTERM');
     });
   return { base, demo, stop, pid: server.pid };
+}
+
+/**
+ * A file of sizeMb random bytes (nothing compresses them), written in 8 MiB steps where the backend's
+ * /media serves it: server/media/.bench-<pid>/large.mp4. `path` is its /media address; `remove` deletes it.
+ */
+export function writeBenchMedia(sizeMb) {
+  const dir = path.join(root, 'server', 'media', `.bench-${process.pid}`);
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'large.mp4');
+    const fd = fs.openSync(file, 'w');
+    try {
+      for (let left = sizeMb * 1048576; left > 0; left -= 8 * 1048576) fs.writeSync(fd, randomBytes(Math.min(left, 8 * 1048576)));
+    } finally {
+      fs.closeSync(fd);
+    }
+    return { file, size: fs.statSync(file).size, path: `/media/${path.basename(dir)}/large.mp4`, remove };
+  } catch (error) {
+    remove();
+    throw error;
+  }
 }

@@ -1,4 +1,4 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -41,12 +41,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const supportKey = randomBytes(18).toString('base64url');
   process.env.STREVIO_E2E_SUPPORT_KEY = supportKey;
 
-  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
+  const server = await startBackend(
+    {
       STREVIO_APP_DIST: appDist,
       STREVIO_CONSOLE_DIST: consoleDist,
       STREVIO_DATA_DIR: dataDir,
@@ -56,38 +52,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       STREVIO_SUPPORT_KEY: supportKey,
       // Every journey signs in from 127.0.0.1; keep the limits, scaled to the suite's pace.
       STREVIO_RATE_LIMIT_SCALE: '50',
-      LOG_LEVEL: 'warn',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The backend did not start in 60 s:\n' + output)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const listening = /Strevio listening on (http:\/\/\S+)/.exec(output);
-      const demo = /Demo sign-in: phone (\S+), password (\S+)/.exec(output);
-      if (demo) {
-        process.env.STREVIO_E2E_DEMO_PHONE = demo[1];
-        process.env.STREVIO_E2E_DEMO_PASSWORD = demo[2];
-      }
-      if (listening && demo) {
-        clearTimeout(timer);
-        resolve(listening[1]);
-      }
-    };
-    server.stdout!.on('data', onData);
-    server.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      process.stderr.write(chunk);
-    });
-    server.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The backend exited (${code}) before listening:\n${output}`));
-    });
-  });
-  server.stdout!.resume();
+    { demo: true },
+  );
+  const { url } = server;
+  process.env.STREVIO_E2E_DEMO_PHONE = server.demo!.phone;
+  process.env.STREVIO_E2E_DEMO_PASSWORD = server.demo!.password;
   process.env.STREVIO_E2E_BASE_URL = url;
   process.env.STREVIO_E2E_DATA_DIR = dataDir;
 
@@ -95,32 +65,36 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   return async () => {
     await balanced?.stop();
-    await new Promise<void>((resolve) => {
-      if (server.exitCode !== null) return resolve();
-      server.once('exit', () => resolve());
-      server.kill('SIGTERM');
-      setTimeout(() => server.kill('SIGKILL'), 5000).unref();
-    });
+    await server.stop();
     mediaHost.server.closeAllConnections();
     await new Promise<void>((resolve) => mediaHost.server.close(() => resolve()));
     rmSync(work, { recursive: true, force: true });
   };
 }
 
-/** Starts the backend with these settings on a free port; resolves with its address once it listens. */
-async function startBackend(env: Record<string, string>): Promise<{ url: string; stop: () => Promise<void> }> {
+/**
+ * Starts the backend with these settings on a free port; resolves with its address once it listens
+ * (and, with `demo`, once it has also printed the demo viewer's sign-in).
+ */
+async function startBackend(
+  env: Record<string, string>,
+  { demo: wantDemo = false } = {},
+): Promise<{ url: string; demo?: { phone: string; password: string }; stop: () => Promise<void> }> {
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let demo: { phone: string; password: string } | undefined;
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('The backend did not start in 60 s:\n' + output)), 60_000);
     server.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const listening = /Strevio listening on (http:\/\/\S+)/.exec(output);
-      if (listening) {
+      const signIn = /Demo sign-in: phone (\S+), password (\S+)/.exec(output);
+      if (signIn) demo = { phone: signIn[1], password: signIn[2] };
+      if (listening && (demo || !wantDemo)) {
         clearTimeout(timer);
         resolve(listening[1]);
       }
@@ -142,7 +116,7 @@ async function startBackend(env: Record<string, string>): Promise<{ url: string;
       server.kill('SIGTERM');
       setTimeout(() => server.kill('SIGKILL'), 5000).unref();
     });
-  return { url, stop };
+  return { url, demo, stop };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { test, expect, registerViewer, waitForApp } from '../support/app';
-import type { CDPSession, Page } from '@playwright/test';
+import { test, expect, waitForApp } from '../support/app';
+import { openVideo, throttle } from '../support/downloads';
+import type { Page } from '@playwright/test';
 
 // Downloads across a reload (the web's restart), and notifications that never outlive their download.
 
@@ -26,21 +27,6 @@ const press = (page: Page, tag: string, action: string) =>
     },
     [tag, action] as const,
   );
-
-async function throttle(cdp: CDPSession, bytesPerSecond: number | null) {
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: bytesPerSecond ?? -1, uploadThroughput: -1 });
-}
-
-async function openVideo(page: Page, videoId: string) {
-  await page.context().grantPermissions(['notifications']);
-  await registerViewer(page, '/video/' + videoId);
-  await waitForApp(page);
-  await page.waitForFunction(() => navigator.serviceWorker?.ready.then(() => true));
-  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) await page.reload();
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-  await expect(page.locator('.video-screen__download').first()).toBeVisible({ timeout: 20_000 });
-}
 
 /** SHA-256 of a file of the app's documents directory, read in the page. */
 const savedDigest = (page: Page, suffix: string) =>

@@ -1,5 +1,6 @@
 import { test, expect, registerViewer, waitForApp, backGesture, formatBytes } from '../support/app';
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { documents, openVideo, throttle } from '../support/downloads';
+import type { Page } from '@playwright/test';
 
 type Json = Record<string, unknown>;
 
@@ -20,40 +21,8 @@ const notifications = (page: Page): Promise<Shown[]> =>
     }));
   });
 
-/** The names of the files in the app's documents directory. */
-const documents = (page: Page): Promise<string[]> =>
-  page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('documents', { create: true });
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  });
-
 async function record(page: Page, id: string): Promise<Json> {
   return (await (await page.request.get('/api/user/video-card/' + id)).json()) as Json;
-}
-
-/** Signed in on the video page, notifications allowed, the service worker in control. */
-async function openVideo(page: Page, context: BrowserContext, videoId: string) {
-  await context.grantPermissions(['notifications']);
-  await registerViewer(page, '/video/' + videoId);
-  await waitForApp(page);
-  await page.waitForFunction(() => navigator.serviceWorker?.ready.then(() => true));
-  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) await page.reload();
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-  await expect(page.locator('.video-screen__download').first()).toBeVisible({ timeout: 20_000 });
-}
-
-/** Slows the page's own network so a small film takes seconds to download. */
-async function throttle(cdp: CDPSession, bytesPerSecond: number | null) {
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: bytesPerSecond ?? -1,
-    uploadThroughput: -1,
-  });
 }
 
 const playerVideo = (page: Page) => page.locator('.video-player-screen video');
@@ -76,7 +45,7 @@ test('an MP4 downloads with its notification, pauses and resumes from the tab an
   const files = card.videos as Json[];
   const link = String(files[0].video_link);
   const name = `${title} (${String(files[0].name)})`;
-  await openVideo(page, context, 'v002');
+  await openVideo(page, 'v002');
   const cdp = await context.newCDPSession(page);
   await throttle(cdp, 48 * 1024);
 
@@ -180,13 +149,13 @@ test('an MP4 downloads with its notification, pauses and resumes from the tab an
   expect(await documents(page)).toEqual([]);
 });
 
-test('an HLS link downloads as one MP4 of its 720p rendition and plays from the Downloads tab', async ({ page, context }, testInfo) => {
+test('an HLS link downloads as one MP4 of its 720p rendition and plays from the Downloads tab', async ({ page }, testInfo) => {
   test.setTimeout(90_000);
   const card = await record(page, 'v001');
   const files = card.videos as Json[];
   const link = String(files[0].video_link);
   expect(link).toMatch(/\.m3u8$/);
-  await openVideo(page, context, 'v001');
+  await openVideo(page, 'v001');
 
   // The size asked is the rendition's, not the playlist's.
   const base = new URL('720p.m3u8', link).toString();

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { test, expect, registerViewer, waitForApp } from '../support/app';
+import { documents } from '../support/downloads';
 import type { Faults } from '../support/media_host';
 import type { Page } from '@playwright/test';
 
@@ -118,16 +119,6 @@ async function openForDownload(page: Page, link: string, videoId = 'v002') {
   }
   await page.waitForFunction(() => !!navigator.serviceWorker.controller);
 }
-
-/** The names of the files in the app's documents directory. */
-const documents = (page: Page): Promise<string[]> =>
-  page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('documents', { create: true });
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  });
 
 const downloadButton = (page: Page) => page.locator('.video-screen .video-screen__download').first();
 

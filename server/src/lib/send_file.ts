@@ -23,8 +23,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
 };
 
+/** A regular file found under a served root, with the stat taken when it was found. */
+export interface FoundFile {
+  path: string;
+  stat: fs.Stats;
+}
+
 /** Resolves a URL path under root; null when it leaves root or names no regular file. */
-export function resolveUnder(root: string, relative: string): string | null {
+export async function resolveUnder(root: string, relative: string): Promise<FoundFile | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(relative);
@@ -35,7 +41,8 @@ export function resolveUnder(root: string, relative: string): string | null {
   const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
   if (full !== root && !full.startsWith(root + path.sep)) return null;
   try {
-    return fs.statSync(full).isFile() ? full : null;
+    const stat = await fs.promises.stat(full);
+    return stat.isFile() ? { path: full, stat } : null;
   } catch {
     return null;
   }
@@ -117,8 +124,8 @@ function writeHeadByHand(reply: FastifyReply) {
 }
 
 /** Sends a file with single-range support (206 / 416, If-Range), content length and type, and HEAD without a body. */
-export async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, opts: SendOptions = {}) {
-  const stat = fs.statSync(file);
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, found: FoundFile, opts: SendOptions = {}) {
+  const { path: file, stat } = found;
   const size = stat.size;
   const type = opts.contentType ?? CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const etag = await contentTag(file, stat);

@@ -9,18 +9,18 @@ export default async function mediaRoutes(app: FastifyInstance) {
   const mediaRoot = path.resolve(app.config.mediaDir);
   const uploadsRoot = path.resolve(app.config.uploadsDir);
 
-  const media = (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
-    const file = resolveUnder(mediaRoot, req.params['*']);
+  const media = async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+    const file = await resolveUnder(mediaRoot, req.params['*']);
     if (!file) return sendError(req, reply, 404, 'Not found');
     // Subtitle and preview tracks: players refuse WebVTT under any other type.
-    if (file.endsWith('.vtt')) return sendFile(req, reply, file, { contentType: 'text/vtt; charset=utf-8' });
+    if (file.path.endsWith('.vtt')) return sendFile(req, reply, file, { contentType: 'text/vtt; charset=utf-8' });
     return sendFile(req, reply, file);
   };
   app.get('/media/*', media);
 
   const upload = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const row = isUploadName(req.params.name) ? await app.repos.uploads.byName(req.params.name) : undefined;
-    const file = row ? resolveUnder(uploadsRoot, row.name) : null;
+    const file = row ? await resolveUnder(uploadsRoot, row.name) : null;
     if (!row || !file) return sendError(req, reply, 404, 'Not found');
     const inline = row.content_type.startsWith('image/') || row.content_type.startsWith('video/');
     const extraHeaders: Record<string, string> = { 'x-content-type-options': 'nosniff' };
@@ -36,7 +36,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
 
   // Faulty media for the player's fallback chain; only with test faults switched on.
   app.get<{ Params: { kind: string; '*': string } }>('/media/faults/:kind/*', async (req, reply) => {
-    const file = resolveUnder(mediaRoot, req.params['*']);
+    const file = await resolveUnder(mediaRoot, req.params['*']);
     if (!file) return sendError(req, reply, 404, 'Not found');
     switch (req.params.kind) {
       case 'stall':

@@ -108,7 +108,6 @@ export interface AnnouncementRequest {
   image?: string;
   link?: string;
 }
-/** Sent at once (devices reached, expired subscriptions removed, failures), or queued for a digest topic. */
 /** The answer to an announcement (at once) and its report (`GET /api/support/announcements/:id`) alike. */
 export interface AnnouncementAnswer {
   success: true;

@@ -1,4 +1,5 @@
 import type { DB } from '../../lib/database.js';
+import type { Database } from '../../lib/db_schema.js';
 
 /** One viewer's position in one video as the client reads it; a removal has `removed` true and position 0. */
 export interface ProgressEntry {
@@ -10,16 +11,8 @@ export interface ProgressEntry {
   removed: boolean;
 }
 
-interface ProgressRow {
-  video_uid: string;
-  position_ms: number;
-  duration_ms: number;
-  video_link: string | null;
-  updated_at: number;
-  removed: number;
-}
-
 const COLUMNS = ['video_uid', 'position_ms', 'duration_ms', 'video_link', 'updated_at', 'removed'] as const;
+type ProgressRow = Pick<Database['watch_progress'], (typeof COLUMNS)[number]>;
 
 /** Rows kept per viewer (positions and removals together); the oldest go first. */
 export const PROGRESS_KEPT = 100;

@@ -1,4 +1,5 @@
 import type { DB } from '../../lib/database.js';
+import type { Database } from '../../lib/db_schema.js';
 
 export interface PushSubscriptionRow {
   id: number;
@@ -18,20 +19,7 @@ export interface DigestItem {
 }
 
 /** An announcement's delivery report as stored (times in ms since the epoch). */
-export interface AnnouncementRow {
-  id: string;
-  topic: string;
-  total: number;
-  sent: number;
-  removed: number;
-  failed: number;
-  pending: number;
-  done: number;
-  queued_delivers_at: string | null;
-  queued_subscribers: number | null;
-  created_at: number;
-  updated_at: number;
-}
+export type AnnouncementRow = Database['push_announcements'];
 
 /** Devices a viewer may keep registered at once; the oldest goes first. */
 export const MAX_SUBSCRIPTIONS_PER_VIEWER = 10;

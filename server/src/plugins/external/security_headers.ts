@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import helmet from '@fastify/helmet';
 import helmetHeaders from 'helmet';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -74,8 +73,7 @@ export function serviceWorkerPolicy(appDist: string | undefined, publicOrigin: s
 
 /**
  * Security headers on every answer. A route that serves its own page sets its own policy by sending a
- * `content-security-policy` header (it replaces this one), or with the route option
- * `helmet: { contentSecurityPolicy: { directives } }`.
+ * `content-security-policy` header (it replaces this one).
  */
 export default fp(
   async (app) => {
@@ -90,9 +88,11 @@ export default fp(
       // Only an operator who serves over https can promise it for a year.
       strictTransportSecurity: app.config.publicUrl?.startsWith('https:') ? { maxAge: 31536000 } : false,
     } as const;
-    await app.register(helmet, { global: true, ...options });
+    // Built once: the Fastify wrapper builds helmet again on every request, parsing the policy each time.
     const direct = helmetHeaders(options);
-    app.decorate('applySecurityHeaders', (request: FastifyRequest, reply: FastifyReply) => direct(request.raw, reply.raw, () => {}));
+    const apply = (request: FastifyRequest, reply: FastifyReply) => direct(request.raw, reply.raw, () => {});
+    app.decorate('applySecurityHeaders', apply);
+    app.addHook('onRequest', async (request, reply) => apply(request, reply));
   },
   { name: 'strevio-security-headers' },
 );
