@@ -6,7 +6,6 @@ import { debugLog } from '../utils/debug_log';
 import { DataUsageProvider } from './data_usage_provider';
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';
 import { HlsUnsupportedError } from '../utils/hls_unsupported_error';
-import { MediaStatusError } from '../utils/media_status_error';
 import type { StreamFetch, StreamPlan } from '../utils/hls_download_helper';
 
 // The stream saver (playlists, segments, MP4 boxes) loads with the first stream download, not with the app.
@@ -51,7 +50,7 @@ export type DownloadFailureReason = 'storage' | 'unsupported' | 'refused' | 'con
 export function failureReason(error: unknown): DownloadFailureReason {
   if (isStorageFull(error)) return 'storage';
   if (error instanceof HlsUnsupportedError) return 'unsupported';
-  if (error instanceof HttpStatusError || error instanceof MediaStatusError) return 'refused';
+  if (error instanceof HttpStatusError) return 'refused';
   return 'connection';
 }
 
@@ -633,11 +632,11 @@ export class VideoProvider extends ChangeNotifier {
     const fs = this.ctx.platform.fs;
     const signal = item.cancelToken!.signal;
     const key = item.key;
+    // A stream's subtitles come from the plan its download used, not from the playlists fetched again.
+    let subtitles: StreamPlan['subtitles'] = [];
     try {
-      const complete = isHlsLink(item.url)
-        ? await this.writeStream(item, title, partPath, offset, signal)
-        : await this.writeBody(item, title, partPath, offset, signal);
-      if (!complete) throw new Error('the body ended before its announced length');
+      if (isHlsLink(item.url)) subtitles = (await this.writeStream(item, title, partPath, offset, signal)).subtitles;
+      else if (!(await this.writeBody(item, title, partPath, offset, signal))) throw new Error('the body ended before its announced length');
       if (signal.aborted) throw signal.reason;
     } catch (error) {
       const reason: unknown = signal.aborted ? signal.reason : null;
@@ -665,7 +664,7 @@ export class VideoProvider extends ChangeNotifier {
       else await fs.rename(partPath, finalPath);
     }
     await this.saveThumbnail(item.thumbnailUrl, finalPath);
-    await this.saveRecord(item, finalPath, await this.saveSubtitles(item.url, finalPath));
+    await this.saveRecord(item, finalPath, await this.saveSubtitles(subtitles, finalPath));
     this.setDownloaded(key);
     this.removeItem(key, item);
     this.safeNotify();
@@ -747,9 +746,9 @@ export class VideoProvider extends ChangeNotifier {
 
   /**
    * An HLS link: one rendition (with its separate sound, when it has one) written as one fragmented MP4, segment
-   * by segment. A resume goes on from the first segment not yet written.
+   * by segment. A resume goes on from the first segment not yet written. Returns the plan it followed.
    */
-  private async writeStream(item: VideoDownloadItem, title: string, partPath: string, offset: number, signal: AbortSignal): Promise<boolean> {
+  private async writeStream(item: VideoDownloadItem, title: string, partPath: string, offset: number, signal: AbortSignal): Promise<StreamPlan> {
     const fs = this.ctx.platform.fs;
     const { RenditionReader, mergeInitSegments, renumberFragments, withDuration } = await streamSaver();
     const plan = await this.streamPlan(item.url, signal);
@@ -821,7 +820,7 @@ export class VideoProvider extends ChangeNotifier {
       step(seg.sourceBytes);
     }
     await writeAudioUntil(Infinity);
-    return true;
+    return plan;
   }
 
   /** What a download of this stream keeps; refused (HlsUnsupportedError) for live, event and protected streams. */
@@ -860,13 +859,12 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   /** The subtitles of a saved stream, beside the film under its key; each failure only leaves one out. */
-  private async saveSubtitles(url: string, finalPath: string): Promise<SavedSubtitle[]> {
-    if (!isHlsLink(url)) return [];
+  private async saveSubtitles(renditions: StreamPlan['subtitles'], finalPath: string): Promise<SavedSubtitle[]> {
+    if (renditions.length === 0) return [];
     const saved: SavedSubtitle[] = [];
     try {
-      const plan = await this.streamPlan(url);
       const { fetchSubtitleFile } = await streamSaver();
-      for (const [i, rendition] of plan.subtitles.entries()) {
+      for (const [i, rendition] of renditions.entries()) {
         const text = await fetchSubtitleFile(this.streamFetch, rendition);
         if (!text) continue;
         const path = subtitlePathOf(finalPath, i);

@@ -13,27 +13,28 @@ export function extractYouTubeId(link: string): string | null {
 
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
-/** 1536 -> "1.5 KB", 104857600 -> "100 MB"; TB is the largest unit. */
-export function formatBytes(bytes: number): string {
-  if (!(bytes >= 1)) return '0 B';
+/** The amount in its largest unit (TB at most): 1536 -> [1.5, 1]. */
+function scaled(bytes: number): [value: number, unit: number] {
   let value = bytes;
   let unit = 0;
-  while (value >= 1024 && unit < 4) {
+  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
     value /= 1024;
     unit++;
   }
+  return [value, unit];
+}
+
+/** 1536 -> "1.5 KB", 104857600 -> "100 MB"; TB is the largest unit. */
+export function formatBytes(bytes: number): string {
+  if (!(bytes >= 1)) return '0 B';
+  const [value, unit] = scaled(bytes);
   return `${value < 100 ? value.toFixed(1) : value.toFixed(0)} ${BYTE_UNITS[unit]}`;
 }
 
 /** A storage amount for the meter: one decimal below 10 of its unit, none from 10 on ("2.1 GB", "38 GB"). */
 export function formatSpace(bytes: number): string {
   if (!(bytes >= 1)) return '0 B';
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < 4) {
-    value /= 1024;
-    unit++;
-  }
+  const [value, unit] = scaled(bytes);
   const text = value < 10 && unit > 0 ? value.toFixed(1) : String(Math.round(value));
   return `${text} ${BYTE_UNITS[unit]}`;
 }

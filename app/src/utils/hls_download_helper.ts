@@ -3,6 +3,7 @@
 // MP4 as it arrives: decrypted (AES-128, WebCrypto), transmuxed when it is MPEG-TS (mux.js), renumbered when
 // its sound comes from a rendition of its own. Only one segment is ever held in memory.
 
+import { HttpStatusError } from '../core/backend';
 import type { HttpResponse } from '../platform/types';
 import {
   HlsUnsupportedError,
@@ -18,12 +19,9 @@ import {
   type HlsSegment,
 } from './hls_playlist';
 import { looksLikeMp4 } from './mp4_boxes';
-import { MediaStatusError } from './media_status_error';
 
 /** A GET the helper sends (the download manager's client). */
 export type StreamFetch = (req: { url: string; headers?: Record<string, string>; signal?: AbortSignal }) => Promise<HttpResponse>;
-
-export { MediaStatusError };
 
 /** A playlist is text of a few hundred kilobytes at most; a day-long one stays under this. */
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
@@ -62,7 +60,7 @@ async function getOk(fetch: StreamFetch, url: string, signal?: AbortSignal, head
   const res = await fetch({ url, headers, signal });
   if (res.status < 200 || res.status > 299) {
     void res.bytes().catch(() => undefined);
-    throw new MediaStatusError(res.status, url);
+    throw new HttpStatusError(res.status, url);
   }
   return res;
 }

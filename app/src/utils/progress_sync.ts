@@ -8,13 +8,12 @@ import type { Backend } from '../core/backend';
 import type { ConnectionKind, Connectivity, Preferences } from '../platform/types';
 import { debugLog } from './debug_log';
 import { isJsonMap } from './catalog_records';
-import { WatchProgressHelper, type WatchProgressEntry } from './watch_progress_helper';
+import { MAX_ENTRIES, newestFirst, updatedAtOf, WatchProgressHelper, type WatchProgressEntry } from './watch_progress_helper';
 
 export const SEND_INTERVAL_MS = 10_000;
 const OUTBOX_PREFIX = 'progress_outbox_';
 /** Changes kept while they cannot go (one per video); the oldest give way. */
 const OUTBOX_MAX = 50;
-const MAX_LOCAL = 20;
 /** Files played from the downloads screen have no video of the catalog behind them. */
 const OFFLINE_PREFIX = 'offline';
 
@@ -33,8 +32,6 @@ export interface RemoteProgress {
   removed: boolean;
 }
 
-const timeOf = (e: { updatedAt?: unknown }) => (typeof e.updatedAt === 'number' ? e.updatedAt : 0);
-
 /**
  * The backend's list merged into the device's entries: the newer time wins; a removal wins over a position
  * of the same time or older; a removal still queued here wins over an older position from the backend.
@@ -50,13 +47,13 @@ export function mergeProgress(
   for (const r of remote) {
     const mine = byUid.get(r.uid);
     if (r.removed) {
-      if (mine && timeOf(mine) <= r.updatedAt) {
+      if (mine && updatedAtOf(mine) <= r.updatedAt) {
         byUid.delete(r.uid);
         changed = true;
       }
       continue;
     }
-    if (mine && timeOf(mine) >= r.updatedAt) continue;
+    if (mine && updatedAtOf(mine) >= r.updatedAt) continue;
     const removedAt = removedHere.get(r.uid);
     if (removedAt !== undefined && removedAt >= r.updatedAt) continue;
     const link = r.videoLink ?? mine?.videoLink;
@@ -70,7 +67,7 @@ export function mergeProgress(
     });
     changed = true;
   }
-  const entries = [...byUid.values()].sort((a, b) => timeOf(b) - timeOf(a)).slice(0, MAX_LOCAL);
+  const entries = [...byUid.values()].sort(newestFirst).slice(0, MAX_ENTRIES);
   return { entries, changed: changed || entries.length !== byUid.size };
 }
 
@@ -315,10 +312,9 @@ export function syncedProgressStore(ctx: AppContext) {
   return {
     getRaw: () => store.getRaw(),
     async save(positionMs: number, uid: string, videoLink: string, durationMs: number | null = null, leaving = false): Promise<void> {
-      await store.save(positionMs, uid, videoLink, durationMs);
+      const entry = await store.save(positionMs, uid, videoLink, durationMs);
       if (durationMs == null) return;
-      const entry = (await store.getRaw()).find((e) => e.uid === uid);
-      void sync.saved(uid, positionMs, durationMs, videoLink, timeOf(entry ?? {}), leaving);
+      void sync.saved(uid, positionMs, durationMs, videoLink, updatedAtOf(entry), leaving);
     },
     async delete(uid: string): Promise<void> {
       await store.delete(uid);

@@ -3,7 +3,8 @@ import type { Preferences } from '../platform/types';
 import type { Backend } from '../core/backend';
 
 export const CONTINUE_WATCHING_KEY = 'continue_watching';
-const MAX_ENTRIES = 20;
+/** Entries kept on the device; older ones give way. */
+export const MAX_ENTRIES = 20;
 
 /** One stored position, members in the order they are written. */
 export interface WatchProgressEntry {
@@ -23,8 +24,8 @@ export interface WatchProgressDeps {
   now?: () => number;
 }
 
-const updatedAtOf = (e: Record<string, unknown>): number => (typeof e.updatedAt === 'number' ? e.updatedAt : 0);
-const newestFirst = (a: Record<string, unknown>, b: Record<string, unknown>) => updatedAtOf(b) - updatedAtOf(a);
+export const updatedAtOf = (e: Record<string, unknown>): number => (typeof e.updatedAt === 'number' ? e.updatedAt : 0);
+export const newestFirst = (a: Record<string, unknown>, b: Record<string, unknown>) => updatedAtOf(b) - updatedAtOf(a);
 
 /**
  * The last playback positions of the most recently watched videos, kept in the preferences
@@ -71,11 +72,13 @@ export class WatchProgressHelper {
     );
   }
 
-  async save(positionMs: number, uid: string, videoLink: string, durationMs?: number | null): Promise<void> {
+  /** Stores the position as the newest entry and returns that entry. */
+  async save(positionMs: number, uid: string, videoLink: string, durationMs?: number | null): Promise<WatchProgressEntry> {
     const rest = (await this.getRaw()).filter((e) => e.uid !== uid);
     const entry: WatchProgressEntry = { uid, videoLink, positionMs: Math.floor(positionMs), updatedAt: this.now() };
     if (typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs > 0) entry.durationMs = Math.floor(durationMs);
     await this.write([entry, ...rest].slice(0, MAX_ENTRIES));
+    return entry;
   }
 
   /** Writes a whole list at once (the merge with the backend's), newest first, at most 20 entries. */
