@@ -2,8 +2,12 @@ import { createHash } from 'node:crypto';
 import { test, expect, waitForApp } from '../support/app';
 import { openVideo, throttle } from '../support/downloads';
 import type { Page } from '@playwright/test';
+import { notificationsTakeTurns } from '../support/notifications';
 
 // Downloads across a reload (the web's restart), and notifications that never outlive their download.
+
+// These tests read the notification list while the app shows notifications.
+test.beforeEach(({ context }) => context.addInitScript(notificationsTakeTurns));
 
 type Json = Record<string, unknown>;
 

@@ -1,6 +1,10 @@
 import { test, expect, registerViewer, waitForApp, backGesture, formatBytes } from '../support/app';
 import { documents, openVideo, throttle } from '../support/downloads';
 import type { Page } from '@playwright/test';
+import { notificationsTakeTurns } from '../support/notifications';
+
+// These tests read the notification list while the app shows notifications.
+test.beforeEach(({ context }) => context.addInitScript(notificationsTakeTurns));
 
 type Json = Record<string, unknown>;
 

@@ -1,10 +1,14 @@
 import crypto from 'node:crypto';
 import { rgbPng } from '../support/png';
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import { notificationsTakeTurns, serviceWorkerTakingTurns } from '../support/notifications';
 import { test, expect, baseURL, registerViewer, waitForApp } from '../support/app';
 
 // No public push service is reachable here: messages are delivered to the service worker through
 // the browser's DevTools protocol, exactly as the push service would hand them over.
+
+// These tests read the notification list while the app shows notifications.
+test.beforeEach(({ context }) => context.addInitScript(notificationsTakeTurns));
 
 type Shown = { title: string; body: string; image: string; tag: string; link?: string };
 
@@ -26,10 +30,11 @@ async function deliver(cdp: CDPSession, id: string, message: unknown) {
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseURL(), registrationId: id, data: JSON.stringify(message) });
 }
 
-/** The notifications the service worker's registration shows, read from a page of the origin. */
-async function notifications(page: Page): Promise<Shown[]> {
-  return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration('/');
+/** The notifications the service worker's registration shows, read from a page of the origin or the service worker itself. */
+async function notifications(where: Page | Worker): Promise<Shown[]> {
+  return (where as Page).evaluate(async () => {
+    const scope = self as unknown as { registration?: ServiceWorkerRegistration };
+    const reg = scope.registration ?? (await navigator.serviceWorker.getRegistration('/'));
     const list = (await reg?.getNotifications()) ?? [];
     return list.map((n) => ({
       title: n.title,
@@ -56,8 +61,10 @@ test('with no window of the app in front, the service worker shows the messages 
   context,
 }) => {
   const { cdp, id } = await openApp(page, context);
-  // Leave the app: a page of the backend (not the app) stays open to read the notifications from.
+  // Leave the app: only a page of the backend (not the app) stays open. The service worker shows the
+  // messages itself, so the list is read there, where reads and showings take turns.
   await page.goto(baseURL() + '/api/app-version');
+  const worker = await serviceWorkerTakingTurns(page);
 
   await deliver(cdp, id, { data: { type: 'support', link: '/support' }, notification: { title: 'Hi', body: 'ignored' } });
   await deliver(cdp, id, { data: { link: '/video/42', image: '/assets/images/logo.webp' }, notification: { title: 'New season', body: 'Episode 1 is out' } });
@@ -66,8 +73,8 @@ test('with no window of the app in front, the service worker shows the messages 
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseURL(), registrationId: id, data: 'not json' });
   await deliver(cdp, id, { notification: { title: 'No data part' } });
 
-  await expect.poll(async () => (await notifications(page)).map((n) => n.title).sort()).toEqual(['Broken picture', 'New season', 'Strevio Support']);
-  const shown = await notifications(page);
+  await expect.poll(async () => (await notifications(worker)).map((n) => n.title).sort()).toEqual(['Broken picture', 'New season', 'Strevio Support']);
+  const shown = await notifications(worker);
   const support = shown.find((n) => n.title === 'Strevio Support')!;
   expect(support).toMatchObject({ body: 'You have a new message from Strevio Support', link: '/support' });
   const season = shown.find((n) => n.title === 'New season')!;
@@ -78,7 +85,7 @@ test('with no window of the app in front, the service worker shows the messages 
   // Two messages without a notification part share one notification: the second replaces the first.
   await deliver(cdp, id, { data: { type: 'support', link: '/support' } });
   await deliver(cdp, id, { data: { type: 'support', link: '/support' } });
-  await expect.poll(async () => (await notifications(page)).filter((n) => n.title === 'Strevio Support').length).toBe(2);
+  await expect.poll(async () => (await notifications(worker)).filter((n) => n.title === 'Strevio Support').length).toBe(2);
 });
 
 test('with the app in front, the page shows the message itself, and drops a support alert while the chat is open', async ({

@@ -105,6 +105,23 @@ suites['notifications'] = {
     await cancelDownloadNotification(notifications, key);
     equal(await shown(), [], 'after cancel');
   },
+  'notifications shown while the list is read all stay': async () => {
+    const notifications = webLocalNotifications();
+    const base = 1_500_000_000 + (Date.now() % 1_000_000) * 100;
+    const ids = Array.from({ length: 30 }, (_, i) => base + i);
+    const options = { channelId: 'contract', channelName: 'Contract', importance: 'max' as const };
+    // Something keeps reading the list (a download's quiet update, the start-up clean-up) while they are shown.
+    let reading = true;
+    const reader = (async () => {
+      while (reading) await notifications.active();
+    })();
+    for (const id of ids) await notifications.show(id, 'n' + id, '', options);
+    reading = false;
+    await reader;
+    const listed = new Set((await notifications.active()).map((n) => n.id));
+    equal(ids.filter((id) => !listed.has(id)), [], 'none dropped');
+    for (const id of ids) await notifications.cancel(id);
+  },
 };
 
 declare global {

@@ -10,6 +10,27 @@ export interface NotificationData {
   channelId?: string;
 }
 
+/**
+ * Runs notification calls one after another. Chromium drops a notification whose showing overlaps a
+ * getNotifications call (the list is reconciled with what is on screen and the new one is not there yet).
+ */
+export function oneAtATime(): <T>(job: () => Promise<T>) => Promise<T> {
+  let queue: Promise<unknown> = Promise.resolve();
+  return (job) => {
+    const run = queue.then(job, job);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/** The notifications a registration shows, as the app's adapters list them. */
+export async function activeIn(reg: ServiceWorkerRegistration) {
+  return (await reg.getNotifications()).map((n) => {
+    const data = (n.data ?? {}) as Partial<NotificationData>;
+    return { id: typeof data.notificationId === 'number' ? data.notificationId : Number(n.tag), channelId: data.channelId ?? '', payload: data.payload };
+  });
+}
+
 async function registration(): Promise<ServiceWorkerRegistration> {
   if (!('serviceWorker' in navigator)) throw new Error('Service workers are not available');
   const reg = await navigator.serviceWorker.getRegistration();
@@ -24,6 +45,7 @@ async function registration(): Promise<ServiceWorkerRegistration> {
  */
 export function webLocalNotifications(): LocalNotifications {
   let taps: BroadcastChannel | null = null;
+  const serial = oneAtATime();
   return {
     async initialize(handlers) {
       await registration();
@@ -33,7 +55,7 @@ export function webLocalNotifications(): LocalNotifications {
         if (event.data && typeof event.data === 'object') handlers.onForegroundResponse(event.data);
       };
     },
-    async show(id, title, body, options) {
+    show: (id, title, body, options) => serial(async () => {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
       const reg = await registration();
       const tag = String(id);
@@ -55,17 +77,11 @@ export function webLocalNotifications(): LocalNotifications {
         badge: '/icons/icon.svg',
         ...extra,
       } as NotificationOptions);
-    },
-    async cancel(id) {
+    }),
+    cancel: (id) => serial(async () => {
       const reg = await registration();
       for (const n of await reg.getNotifications({ tag: String(id) })) n.close();
-    },
-    async active() {
-      const reg = await registration();
-      return (await reg.getNotifications()).map((n) => {
-        const data = (n.data ?? {}) as Partial<NotificationData>;
-        return { id: typeof data.notificationId === 'number' ? data.notificationId : Number(n.tag), channelId: data.channelId ?? '', payload: data.payload };
-      });
-    },
+    }),
+    active: () => serial(async () => activeIn(await registration())),
   } satisfies LocalNotifications;
 }

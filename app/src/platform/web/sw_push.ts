@@ -5,7 +5,7 @@
 import type { Config, FileSystem, HttpClient, LocalNotifications, PushMessage } from '../types';
 import { fetchHttpClient } from '../fetch_http';
 import { webFileSystem } from './fs';
-import type { NotificationData } from './notifications';
+import { activeIn, oneAtATime, type NotificationData } from './notifications';
 import { INITIAL_LINK_PARAM, parsePushPayload, PUSH_TO_PAGE } from './push_shared';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -28,31 +28,25 @@ export function windowAddressFor(link: string | undefined): string {
 }
 
 /** Notifications shown from the service worker, in the same form the page's adapter uses. */
-function workerNotifications(): LocalNotifications {
-  return {
-    initialize: async () => {},
-    async show(id, title, body, options) {
-      const data: NotificationData = { notificationId: id, payload: options.payload, channelId: options.channelId };
-      await self.registration.showNotification(title, {
-        body,
-        tag: String(id),
-        data,
-        icon: '/icons/icon.svg',
-        badge: '/icons/icon.svg',
-        ...({ image: options.image, renotify: false } as object),
-      });
-    },
-    async cancel(id) {
-      for (const n of await self.registration.getNotifications({ tag: String(id) })) n.close();
-    },
-    async active() {
-      return (await self.registration.getNotifications()).map((n) => {
-        const data = (n.data ?? {}) as Partial<NotificationData>;
-        return { id: typeof data.notificationId === 'number' ? data.notificationId : Number(n.tag), channelId: data.channelId ?? '', payload: data.payload };
-      });
-    },
-  } satisfies LocalNotifications;
-}
+const serial = oneAtATime();
+const workerNotifications: LocalNotifications = {
+  initialize: async () => {},
+  show: (id, title, body, options) => serial(async () => {
+    const data: NotificationData = { notificationId: id, payload: options.payload, channelId: options.channelId };
+    await self.registration.showNotification(title, {
+      body,
+      tag: String(id),
+      data,
+      icon: '/icons/icon.svg',
+      badge: '/icons/icon.svg',
+      ...({ image: options.image, renotify: false } as object),
+    });
+  }),
+  cancel: (id) => serial(async () => {
+    for (const n of await self.registration.getNotifications({ tag: String(id) })) n.close();
+  }),
+  active: () => serial(() => activeIn(self.registration)),
+};
 
 /** What the background handler shows a message with, in the service worker. */
 export interface WorkerPushServices {
@@ -77,7 +71,7 @@ async function onPush(text: string | null, opts: PushHandlerOptions): Promise<vo
     page.postMessage({ type: PUSH_TO_PAGE, message });
     return;
   }
-  const services = { http: fetchHttpClient(), fs: webFileSystem(), notifications: workerNotifications(), imageBaseUrl: opts.config.imageBaseUrl };
+  const services = { http: fetchHttpClient(), fs: webFileSystem(), notifications: workerNotifications, imageBaseUrl: opts.config.imageBaseUrl };
   await opts.background(message, services);
 }
 
