@@ -11,7 +11,6 @@ import { SplashScreen } from '../screens/splash_screen';
 import { lazyScreen } from '../navigation/lazy_screen';
 import { appPages } from '../navigation/pages';
 import { buildRoute, deepLinkRoute, generatedScreens } from '../routes/app_routes';
-import { OfflineGate } from '../screens/offline_gate';
 import { VideoProvider } from '../providers/video_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { reactFrameScheduler } from '../widgets/video/frame_scheduler';
@@ -19,6 +18,8 @@ import { staleDownloadNotificationsCleared } from '../notifications/download_act
 import './theme.css';
 
 // Pages the footer, the Continue Watching cards and a tapped support notification open directly.
+// Only a page opened from an address waits behind it.
+const OfflineGate = lazyScreen(() => import('../screens/offline_gate'), 'OfflineGate');
 const ChatSupportScreen = lazyScreen(() => import('../screens/support/chat_support_screen'), 'ChatSupportScreen');
 appPages.supportChat = (context) => <ChatSupportScreen context={context} />;
 appPages.player = (args) => <generatedScreens.VideoPlayerScreen {...args} />;

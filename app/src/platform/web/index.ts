@@ -1,10 +1,9 @@
 import SparkMD5 from 'spark-md5';
-import type { Config, PackageInstaller, Platform } from '../types';
+import type { Config, FileSystem, PackageInstaller, Platform } from '../types';
 import { webHttpClient } from './http';
 import { pictureHttpClient } from './picture_http';
 import { webCredentialStore } from './credentials';
 import { webPreferences } from './preferences';
-import { webFileSystem } from './fs';
 import { webPorts } from './ports';
 import { webLocalNotifications } from './notifications';
 import { webPushMessaging } from './push';
@@ -32,9 +31,50 @@ function lazyInstaller(): PackageInstaller {
   } satisfies PackageInstaller;
 }
 
+/**
+ * The origin-private file system, whose code (and its workers' set-up) loads with the first file call:
+ * the start page touches no file. Calls keep their order, a watch included.
+ */
+export function lazyFileSystem(): FileSystem {
+  let real: Promise<FileSystem> | null = null;
+  const load = () => (real ??= import('./fs').then((m) => m.webFileSystem()));
+  const call =
+    <A extends unknown[], R>(pick: (fs: FileSystem) => (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> =>
+      pick(await load())(...args);
+  return {
+    documentsDir: call((fs) => fs.documentsDir),
+    temporaryDir: call((fs) => fs.temporaryDir),
+    externalDir: call((fs) => fs.externalDir),
+    exists: call((fs) => fs.exists),
+    stat: call((fs) => fs.stat),
+    list: call((fs) => fs.list),
+    mkdirs: call((fs) => fs.mkdirs),
+    read: call((fs) => fs.read),
+    write: call((fs) => fs.write),
+    append: call((fs) => fs.append),
+    download: call((fs) => fs.download),
+    rename: call((fs) => fs.rename),
+    delete: call((fs) => fs.delete),
+    urlFor: call((fs) => fs.urlFor),
+    spaceEstimate: call((fs) => fs.spaceEstimate ?? (async () => null)),
+    watch: (dir, onChange) => {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      void load().then((fs) => {
+        if (!stopped) stop = fs.watch(dir, onChange);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  } satisfies FileSystem;
+}
+
 /** The product's adapters: each kind served by the browser. */
 export function createWebPlatform(config: Config, overrides: Partial<Platform> = {}): Platform {
-  const fs = overrides.fs ?? webFileSystem();
+  const fs = overrides.fs ?? lazyFileSystem();
   const credentials = overrides.credentials ?? webCredentialStore();
   const http = overrides.http ?? webHttpClient();
   return {
