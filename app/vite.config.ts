@@ -165,6 +165,8 @@ export default defineConfig({
     outDir: process.env.STREVIO_APP_OUT_DIR ?? 'dist',
     // hls.js (about 580 kB) is a chunk of its own, loaded only when an HLS title opens.
     chunkSizeWarningLimit: 600,
+    // The browsers we serve preload modules themselves: no polyfill in the entry.
+    modulePreload: { polyfill: false },
     emptyOutDir: true,
     rollupOptions: {
       input: {

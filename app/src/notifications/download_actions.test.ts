@@ -56,7 +56,7 @@ describe('download notifications', () => {
     installDownloadCallbacks(platform.notifications);
     const provider = makeContext({ apiBaseUrl: base, platform }).read(VideoProvider);
     const url = base + '/a.mp4';
-    const key = provider.stableId('v1', url);
+    const key = await provider.stableId('v1', url);
     const id = notificationIdFor(key);
     expect(id).toBe(notificationIdFor(key));
     expect(id).toBeGreaterThanOrEqual(0);
@@ -114,7 +114,7 @@ describe('download notifications', () => {
     const platform = createMemoryPlatform();
     installDownloadCallbacks(platform.notifications);
     const provider = makeContext({ apiBaseUrl: base, platform }).read(VideoProvider);
-    const [a, b] = ['/a.mp4', '/b.mp4'].map((p) => ({ url: base + p, key: provider.stableId('v1', base + p) }));
+    const [a, b] = await Promise.all(['/a.mp4', '/b.mp4'].map(async (p) => ({ url: base + p, key: await provider.stableId('v1', base + p) })));
     const both = () => [a, b].every((d) => platform.notifications.shown.has(notificationIdFor(d.key)));
     const runs = [a, b].map((d) => provider.startDownload('', 'Film', 'v1', d.url, d.key));
     await new Promise<void>((resolve) => {
@@ -173,7 +173,7 @@ describe('a download the device has no room for', () => {
       });
     try {
       const url = base + '/full.mp4';
-      const key = provider.stableId('v1', url);
+      const key = await provider.stableId('v1', url);
       let notified = false;
       provider.addListener(() => (notified ||= platform.notifications.shown.has(notificationIdFor(key))));
       await provider.startDownload('', 'Film', 'v1', url, key);

@@ -305,7 +305,8 @@ export interface Platform {
   credentials: CredentialStore;
   preferences: Preferences;
   fs: FileSystem;
-  md5(text: string): string;
+  /** Hex digest; asynchronous, so that the digest's code need not come with the start page. */
+  md5(text: string): Promise<string>;
   push: PushMessaging;
   notifications: LocalNotifications;
   ports: NamedPorts;

@@ -35,7 +35,7 @@ async function phone(connection: ConnectionKind[], opts: { wifiOnly?: boolean; t
   await ctx.read(DataUsageProvider).ready;
   const provider = ctx.read(VideoProvider);
   const url = backend.url + '/media/video/film_a.mp4';
-  const key = provider.stableId('v001', url);
+  const key = await provider.stableId('v001', url);
   const start = () => provider.startDownload('', 'Film A', 'v001', url, key);
   return { ctx, provider, connectivity, media, key, start, data: ctx.read(DataUsageProvider) };
 }

@@ -148,10 +148,10 @@ describe('safeNotify', () => {
 });
 
 describe('download naming', () => {
-  it('stableId and extractExtension follow the download rules', () => {
+  it('stableId and extractExtension follow the download rules', async () => {
     const provider = makeContext({ apiBaseUrl: backend.url }).read(VideoProvider);
-    expect(provider.stableId('abc', 'a')).toBe('abc_0cc175b9c0f1');
-    expect(provider.stableId('v1', 'https://h/x.mp4')).not.toBe(provider.stableId('v1', 'https://h/y.mp4'));
+    expect(await provider.stableId('abc', 'a')).toBe('abc_0cc175b9c0f1');
+    expect(await provider.stableId('v1', 'https://h/x.mp4')).not.toBe(await provider.stableId('v1', 'https://h/y.mp4'));
     expect(
       ['https://h/movie.MP4?sig=1', 'https://h/stream', 'not a url', 'https://h/', 'https://h/a/v.m3u8'].map((u) =>
         provider.extractExtension(u),
@@ -168,8 +168,8 @@ describe('download naming', () => {
     const b = 'https://h/b.mp4';
     await fs.write(await provider.getVideoPath('v9', a), new Uint8Array([1]));
     await provider.checkDownloadedStatusForCard('v9', { videos: [{ video_link: a }, { video_link: b }], video_link: b });
-    expect(provider.downloadedStatus.get(provider.stableId('v9', a))).toBe(true);
-    expect(provider.downloadedStatus.get(provider.stableId('v9', b))).toBe(false);
+    expect(provider.downloadedStatus.get(await provider.stableId('v9', a))).toBe(true);
+    expect(provider.downloadedStatus.get(await provider.stableId('v9', b))).toBe(false);
 
     const legacy = 'v9_' + b.replace(/[^A-Za-z0-9]/g, '_');
     await fs.write(`${docs}/old_${legacy}.mp4`, new Uint8Array([2]));

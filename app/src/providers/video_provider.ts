@@ -341,8 +341,8 @@ export class VideoProvider extends ChangeNotifier {
   private askedPersistence = false;
 
   /** videoId + "_" + the first 12 hex digits of the MD5 of the link. */
-  stableId(videoId: string, url: string): string {
-    return `${videoId}_${this.ctx.platform.md5(url).toLowerCase().slice(0, 12)}`;
+  async stableId(videoId: string, url: string): Promise<string> {
+    return `${videoId}_${(await this.ctx.platform.md5(url)).toLowerCase().slice(0, 12)}`;
   }
 
   extractExtension(url: string): string {
@@ -352,7 +352,7 @@ export class VideoProvider extends ChangeNotifier {
   /** D + "/" + key + "." + ext; a stream is saved as one MP4. */
   async getVideoPath(videoId: string, url: string): Promise<string> {
     const dir = await this.ctx.platform.fs.documentsDir();
-    return `${dir}/${this.stableId(videoId, url)}.${downloadExtension(url)}`;
+    return `${dir}/${await this.stableId(videoId, url)}.${downloadExtension(url)}`;
   }
 
   /** Fraction per download that is neither paused nor cancelled. */
@@ -388,7 +388,7 @@ export class VideoProvider extends ChangeNotifier {
       }
       if (typeof record.video_link === 'string') links.push(record.video_link);
       for (const link of links) {
-        status.set(this.stableId(videoId, link), await this.ctx.platform.fs.exists(await this.getVideoPath(videoId, link)));
+        status.set(await this.stableId(videoId, link), await this.ctx.platform.fs.exists(await this.getVideoPath(videoId, link)));
       }
     } catch (error) {
       debugLog('Error checking downloads: ', error);
@@ -458,7 +458,7 @@ export class VideoProvider extends ChangeNotifier {
     for (const entry of saved) {
       if (!isJsonMap(entry)) continue;
       const { videoId, key, url, title, thumbnailUrl } = entry;
-      if (typeof videoId !== 'string' || typeof key !== 'string' || typeof url !== 'string' || key !== this.stableId(videoId, url)) continue;
+      if (typeof videoId !== 'string' || typeof key !== 'string' || typeof url !== 'string' || key !== (await this.stableId(videoId, url))) continue;
       if (this.downloads.has(key)) continue;
       const item: VideoDownloadItem = {
         videoId,

@@ -174,16 +174,16 @@ function reaching(provider: VideoProvider, key: string, fraction: number) {
 }
 
 async function start(m: ReturnType<typeof manager>, url = base + '/film.mp4', videoId = 'v1') {
-  const key = m.provider.stableId(videoId, url);
+  const key = await m.provider.stableId(videoId, url);
   const finalPath = await m.provider.getVideoPath(videoId, url);
   return { key, url, finalPath, partPath: finalPath + '.part', run: () => m.provider.startDownload(base + '/thumb.jpg', 'Film', videoId, url, key) };
 }
 
 describe('download naming', () => {
-  it('the key is the id and the first 12 hex digits of the MD5 of the link', () => {
+  it('the key is the id and the first 12 hex digits of the MD5 of the link', async () => {
     const provider = makeContext({ apiBaseUrl: 'http://127.0.0.1:1' }).read(VideoProvider);
-    expect(provider.stableId('abc', 'a')).toBe('abc_0cc175b9c0f1');
-    expect(provider.stableId('v', 'https://x/a.mp4')).not.toBe(provider.stableId('v', 'https://x/b.mp4'));
+    expect(await provider.stableId('abc', 'a')).toBe('abc_0cc175b9c0f1');
+    expect(await provider.stableId('v', 'https://x/a.mp4')).not.toBe(await provider.stableId('v', 'https://x/b.mp4'));
   });
 
   it.each([
@@ -200,7 +200,7 @@ describe('download naming', () => {
 
   it('a stream is stored as an MP4 file, its thumbnail beside it as .jpg', async () => {
     const provider = makeContext({ apiBaseUrl: 'http://127.0.0.1:1' }).read(VideoProvider);
-    expect(await provider.getVideoPath('v', 'https://x/hls/master.m3u8')).toBe(`/documents/${provider.stableId('v', 'https://x/hls/master.m3u8')}.mp4`);
+    expect(await provider.getVideoPath('v', 'https://x/hls/master.m3u8')).toBe(`/documents/${await provider.stableId('v', 'https://x/hls/master.m3u8')}.mp4`);
     expect(thumbnailPathOf('/documents/v_1.mp4')).toBe('/documents/v_1.jpg');
   });
 });
@@ -502,14 +502,14 @@ describe('against the reference backend', () => {
       const platform = createMemoryPlatform();
       const provider = makeContext({ apiBaseUrl: backend.url, platform }).read(VideoProvider);
       const cut = backend.url + '/media/faults/cut/video/film_a.mp4';
-      const key = provider.stableId('v1', cut);
+      const key = await provider.stableId('v1', cut);
       await provider.startDownload('', 'Film', 'v1', cut, key);
       expect(await platform.fs.exists(await provider.getVideoPath('v1', cut))).toBe(false);
       expect(provider.downloads.has(key)).toBe(false);
       expect(provider.downloadedStatus.get(key)).not.toBe(true);
 
       const plain = backend.url + '/media/video/film_a.mp4';
-      await provider.startDownload(backend.url + '/media/posters/portrait_01.svg', 'Film', 'v1', plain, provider.stableId('v1', plain));
+      await provider.startDownload(backend.url + '/media/posters/portrait_01.svg', 'Film', 'v1', plain, await provider.stableId('v1', plain));
       const saved = await platform.fs.read(await provider.getVideoPath('v1', plain));
       expect(Buffer.from(saved).equals(readFileSync(new URL('../../../server/media/video/film_a.mp4', import.meta.url)))).toBe(true);
       expect(await platform.fs.exists(thumbnailPathOf(await provider.getVideoPath('v1', plain)))).toBe(true);

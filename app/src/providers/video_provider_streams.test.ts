@@ -64,7 +64,7 @@ function manager() {
 }
 
 async function download(m: ReturnType<typeof manager>, url: string, videoId = 'v1') {
-  const key = m.provider.stableId(videoId, url);
+  const key = await m.provider.stableId(videoId, url);
   await m.provider.startDownload('', 'Film', videoId, url, key, { film: 'Film', file: 'Part one' });
   return { key, path: await m.provider.getVideoPath(videoId, url) };
 }

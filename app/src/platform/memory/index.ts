@@ -214,7 +214,7 @@ export function memoryPlatformParts() {
     credentials: memoryCredentialStore(),
     preferences: memoryPreferences(),
     fs,
-    md5: (text: string) => SparkMD5.hash(text),
+    md5: async (text: string) => SparkMD5.hash(text),
     push: memoryPush(),
     notifications: memoryNotifications(),
     ports: memoryPorts(),

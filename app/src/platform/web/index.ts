@@ -1,4 +1,3 @@
-import SparkMD5 from 'spark-md5';
 import type { Config, FileSystem, PackageInstaller, Platform } from '../types';
 import { webHttpClient } from './http';
 import { pictureHttpClient } from './picture_http';
@@ -83,7 +82,8 @@ export function createWebPlatform(config: Config, overrides: Partial<Platform> =
     credentials,
     preferences: webPreferences(),
     fs,
-    md5: (text) => SparkMD5.hash(text),
+    // Only download keys use it: its library loads with the first download look-up.
+    md5: async (text) => (await import('spark-md5')).default.hash(text),
     push: webPushMessaging({ apiBaseUrl: config.apiBaseUrl, readToken: () => credentials.read('token') }),
     notifications: webLocalNotifications(),
     ports: webPorts(),

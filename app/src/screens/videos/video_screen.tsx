@@ -118,6 +118,19 @@ export function VideoScreen({ videoId }: { videoId: string }) {
   }, [trailer, trailerId, mounted]);
   useEffect(() => () => trailerRef.current?.dispose(), []);
 
+  // Each file's download key, once per record (the digest is asynchronous).
+  const [keys, setKeys] = useState<ReadonlyMap<string, string>>(() => new Map());
+  useEffect(() => {
+    if (!record) return;
+    let live = true;
+    void Promise.all(playableFiles(record).map(async (f) => [f.link, await provider.stableId(videoId, f.link)] as const)).then((pairs) => {
+      if (live) setKeys(new Map(pairs));
+    });
+    return () => {
+      live = false;
+    };
+  }, [record, videoId, provider]);
+
   useRouteAware({
     didPushNext: () => trailerRef.current?.pause(),
     didPopNext: () => {
@@ -306,10 +319,10 @@ export function VideoScreen({ videoId }: { videoId: string }) {
 
           <div className="video-screen__files">
             {files.map((file, i) => {
-              const key = provider.stableId(videoId, file.link);
-              const fraction = provider.downloadProgress.get(key);
+              const key = keys.get(file.link);
+              const fraction = key === undefined ? undefined : provider.downloadProgress.get(key);
               const inProgress = fraction != null && fraction < 1;
-              const downloaded = provider.downloadedStatus.get(key) === true;
+              const downloaded = key !== undefined && provider.downloadedStatus.get(key) === true;
               const label = files.length > 1 ? file.name : 'Play';
               return (
                 <div className="video-screen__file-row" key={i}>
@@ -321,7 +334,7 @@ export function VideoScreen({ videoId }: { videoId: string }) {
                     type="button"
                     className="video-screen__download"
                     aria-label={(inProgress ? 'Downloading ' : downloaded ? 'Offline Play ' : 'Download ') + (files.length > 1 ? file.name : '')}
-                    onClick={() => void onDownloadButton(file, key)}
+                    onClick={async () => void onDownloadButton(file, key ?? (await provider.stableId(videoId, file.link)))}
                   >
                     {inProgress ? (
                       <>
