@@ -1,7 +1,6 @@
 import type { AppContext } from '../core/app_context';
 import { AuthProvider, uidClaim } from '../providers/auth_provider';
 import { HomeProvider } from '../providers/home_provider';
-import { ProgressSync } from '../utils/progress_sync';
 
 /**
  * Watch progress follows the signed-in viewer: at each start with a stored session and at each sign-in the
@@ -9,16 +8,26 @@ import { ProgressSync } from '../utils/progress_sync';
  */
 export function followViewerProgress(ctx: AppContext): () => void {
   const auth = ctx.read(AuthProvider);
-  const sync = ProgressSync.of(ctx);
-  const onAuth = () => {
-    if (auth.isReady) void sync.setViewer(uidClaim(auth.claims));
-  };
-  auth.addListener(onAuth);
-  const stopMerged = sync.onMerged(() => void ctx.read(HomeProvider).fetchContinueWatchingMerged());
-  onAuth();
+  let stop: (() => void) | null = null;
+  let stopped = false;
+  // The sync's code comes beside the session's restore, not with the start page.
+  void import('../utils/progress_sync').then(({ ProgressSync }) => {
+    if (stopped) return;
+    const sync = ProgressSync.of(ctx);
+    const onAuth = () => {
+      if (auth.isReady) void sync.setViewer(uidClaim(auth.claims));
+    };
+    auth.addListener(onAuth);
+    const stopMerged = sync.onMerged(() => void ctx.read(HomeProvider).fetchContinueWatchingMerged());
+    onAuth();
+    stop = () => {
+      auth.removeListener(onAuth);
+      stopMerged();
+      sync.dispose();
+    };
+  });
   return () => {
-    auth.removeListener(onAuth);
-    stopMerged();
-    sync.dispose();
+    stopped = true;
+    stop?.();
   };
 }

@@ -4,15 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import type { PushMessage } from '../platform/types';
 import { navigatorKey, type NavigatorApi } from '../core/navigator_key';
-import {
-  handleNotificationMessage,
-  handleNotificationTap,
-  normalizeRemoteUri,
-  showNotification,
-} from './notification_entry_points';
+import { handleNotificationMessage, handleNotificationTap, showNotification } from './notification_entry_points';
 import { appPages } from '../navigation/pages';
 import { NotificationWrapperStateUtils } from '../core/notification_wrapper_state_utils';
-import { DATA_ONLY_NOTIFICATION_ID, type PushServices } from './push_notifications';
+import { DATA_ONLY_NOTIFICATION_ID, normalizeRemoteUri, type PushServices } from './push_notifications';
 
 const BASE = 'https://img.strevio.test';
 

@@ -1,6 +1,7 @@
 import type { FileSystem, HttpClient, LocalNotifications, PushMessage } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
 import { NotificationWrapperStateUtils } from '../core/notification_wrapper_state_utils';
+export { notificationTarget } from './notification_target';
 
 // Push messages turned into local notifications. These run in the page and, for messages that
 // arrive with no page in front, in the service worker, so they take their services as arguments,
@@ -137,31 +138,6 @@ export async function showNotification(message: PushMessage, opts: { plugin?: Lo
     image,
     payload: data.link || undefined,
   });
-}
-
-/** The route a link opens: "/support" for the chat, "/video/<id>" for a video's page; null for anything else. */
-export function notificationTarget(link: string): string | null {
-  const t = link.trim();
-  if (!t) return null;
-  let path: string;
-  try {
-    // Only the path counts; a bare path (with or without its leading slash) is read against a neutral base.
-    path = new URL(hasScheme(t) ? t : t.startsWith('/') || t.startsWith('//') ? t : '/' + t, 'https://link.invalid').pathname;
-  } catch {
-    return null;
-  }
-  if (path === '/support') return '/support';
-  const segments = path.split('/').slice(1);
-  if (segments.length === 2 && segments[0] === 'video' && segments[1] !== '') {
-    let id: string;
-    try {
-      id = decodeURIComponent(segments[1]);
-    } catch {
-      return null;
-    }
-    return '/video/' + encodeURIComponent(id);
-  }
-  return null;
 }
 
 /**

@@ -3,7 +3,6 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { BackgroundWorkers, HttpResponse } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
 import { WatchProgressHelper } from '../utils/watch_progress_helper';
-import { ProgressSync } from '../utils/progress_sync';
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';
 
 const PAGE_SIZE = 8;
@@ -155,7 +154,7 @@ export class HomeProvider extends ChangeNotifier {
     try {
       await WatchProgressHelper.of(this.ctx).delete(videoId);
       // The viewer's other devices drop it at their next start.
-      void ProgressSync.of(this.ctx).removed(videoId);
+      void import('../utils/progress_sync').then(({ ProgressSync }) => ProgressSync.of(this.ctx).removed(videoId));
     } catch (error) {
       debugLog('Error removing from continue watching: ', error);
     }

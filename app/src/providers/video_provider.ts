@@ -1,14 +1,17 @@
 import type { AppContext } from '../core/app_context';
 import { ChangeNotifier } from '../core/change_notifier';
 import { HttpStatusError, type Backend } from '../core/backend';
-import type { FileDownloadMode, HttpClient } from '../platform/types';
+import type { HttpClient } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
 import { DataUsageProvider } from './data_usage_provider';
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';
 import { HlsUnsupportedError } from '../utils/hls_unsupported_error';
 import type { StreamFetch, StreamPlan } from '../utils/hls_download_helper';
+import type { TransferHost } from './download_transfer';
 
-// The stream saver (playlists, segments, MP4 boxes) loads with the first stream download, not with the app.
+// The transfer code loads with the first download; the stream saver (playlists, segments, MP4 boxes)
+// with the first stream download or check. Neither comes with the start page.
+const downloadTransfer = () => import('./download_transfer');
 const streamSaver = () => Promise.all([import('../utils/hls_download_helper'), import('../utils/mp4_boxes')]).then(([hls, mp4]) => ({ ...hls, ...mp4 }));
 
 /** One running or paused download (the download manager fills these in). */
@@ -634,9 +637,12 @@ export class VideoProvider extends ChangeNotifier {
     const key = item.key;
     // A stream's subtitles come from the plan its download used, not from the playlists fetched again.
     let subtitles: StreamPlan['subtitles'] = [];
+    const host = this.transferHost();
+    let transfer: typeof import('./download_transfer');
     try {
-      if (isHlsLink(item.url)) subtitles = (await this.writeStream(item, title, partPath, offset, signal)).subtitles;
-      else if (!(await this.writeBody(item, title, partPath, offset, signal))) throw new Error('the body ended before its announced length');
+      transfer = await downloadTransfer();
+      if (isHlsLink(item.url)) subtitles = (await transfer.writeStream(host, item, title, partPath, offset, signal)).subtitles;
+      else if (!(await transfer.writeBody(host, item, title, partPath, offset, signal))) throw new Error('the body ended before its announced length');
       if (signal.aborted) throw signal.reason;
     } catch (error) {
       const reason: unknown = signal.aborted ? signal.reason : null;
@@ -663,28 +669,12 @@ export class VideoProvider extends ChangeNotifier {
       if (await fs.exists(finalPath)) await fs.delete(partPath);
       else await fs.rename(partPath, finalPath);
     }
-    await this.saveThumbnail(item.thumbnailUrl, finalPath);
-    await this.saveRecord(item, finalPath, await this.saveSubtitles(subtitles, finalPath));
+    await transfer.saveThumbnail(host, item.thumbnailUrl, finalPath);
+    await transfer.saveRecord(host, item, finalPath, await transfer.saveSubtitles(host, subtitles, finalPath));
     this.setDownloaded(key);
     this.removeItem(key, item);
     this.safeNotify();
     this.call(VideoProvider.onDownloadComplete, key);
-  }
-
-  /** The record beside the finished file: the titles the tile shows and the subtitles offline play offers. */
-  private async saveRecord(item: VideoDownloadItem, finalPath: string, subtitles: SavedSubtitle[]): Promise<void> {
-    const record: DownloadRecord = {
-      videoId: item.videoId,
-      url: item.url,
-      film: item.names?.film ?? item.title,
-      file: item.names?.file ?? '',
-      subtitles,
-    };
-    try {
-      await this.ctx.platform.fs.write(recordPathOf(finalPath), new TextEncoder().encode(JSON.stringify(record)));
-    } catch (error) {
-      debugLog('Error saving download record: ', error);
-    }
   }
 
   private report(item: VideoDownloadItem, title: string, fraction: number): void {
@@ -696,131 +686,19 @@ export class VideoProvider extends ChangeNotifier {
     this.call(VideoProvider.onDownloadProgress, item.key, title, Math.trunc(item.progress * 100), false);
   }
 
-  /**
-   * A plain media file: the body streamed into the partial file, resumed with "range" from `offset`.
-   * Returns false when the body ended short of its announced length.
-   */
-  private async writeBody(item: VideoDownloadItem, title: string, partPath: string, offset: number, signal: AbortSignal): Promise<boolean> {
-    const request = await this.client.getRequest(item.url, offset >= 1 ? { range: `bytes=${offset}-` } : undefined);
-    let length = -1;
-    /** Set when the answer says the file was already whole (true) or names another length (false). */
-    let settled: boolean | null = null;
-    // The file system fetches and writes the body itself (on the web in a worker): only the headers and
-    // the progress come here.
-    const { written } = await this.ctx.platform.fs.download(partPath, {
-      ...request,
-      signal,
-      onResponse: (res): FileDownloadMode => {
-        if (offset >= 1 && res.status === 416) {
-          // Everything was already there: the range starts at the end of the file.
-          const total = /^bytes \*\/(\d+)$/.exec(res.header('content-range') ?? '');
-          settled = total != null && Number(total[1]) === offset;
-          return 'discard';
-        }
-        if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status, item.url);
-        let mode: FileDownloadMode = offset >= 1 ? 'append' : 'replace';
-        if (offset >= 1) {
-          const from = /^bytes (\d+)-/.exec(res.header('content-range') ?? '');
-          if (res.status !== 206 || !from || Number(from[1]) !== offset) {
-            // The whole file came back (the server ignored the range): the file starts again from its first byte.
-            if (res.status === 206) throw new Error('the server answered another range');
-            mode = 'replace';
-            offset = 0;
-            item.progress = 0;
-          }
-        }
-        const rawLength = res.header('content-length');
-        length = rawLength != null && /^\s*\d+\s*$/.test(rawLength) ? Number(rawLength) : -1;
-        return mode;
-      },
-      onProgress: (received) => {
-        if (length !== -1) this.report(item, title, (offset + received) / (offset + length));
-      },
-    });
-    if (settled !== null) return settled;
-    return length === -1 || written === length;
-  }
-
   /** The manager's GETs for stream parts: the provider's client, cancellable. */
   private readonly streamFetch: StreamFetch = (req) => this.client.send({ path: req.url, headers: req.headers, signal: req.signal });
 
-  /**
-   * An HLS link: one rendition (with its separate sound, when it has one) written as one fragmented MP4, segment
-   * by segment. A resume goes on from the first segment not yet written. Returns the plan it followed.
-   */
-  private async writeStream(item: VideoDownloadItem, title: string, partPath: string, offset: number, signal: AbortSignal): Promise<StreamPlan> {
-    const fs = this.ctx.platform.fs;
-    const { RenditionReader, mergeInitSegments, renumberFragments, withDuration } = await streamSaver();
-    const plan = await this.streamPlan(item.url, signal);
-    const video = new RenditionReader(plan.video, this.streamFetch);
-    const audio = plan.audio ? new RenditionReader(plan.audio, this.streamFetch) : null;
-    const signature = [plan.video.url, video.count, plan.audio?.url ?? '', audio?.count ?? 0].join(' ');
-    let state = item.hls;
-    if (!state || offset === 0 || state.bytesWritten !== offset || state.signature !== signature) {
-      // Nothing usable to go on from: the file starts again.
-      state = { signature, video: 0, audio: 0, bytesWritten: 0, sourceBytes: 0, audioTracks: [] };
-      item.hls = state;
-      item.progress = 0;
-      await fs.write(partPath, new Uint8Array(0));
-    }
-    const progress = state;
-    const total = video.count + (audio?.count ?? 0);
-    const append = async (bytes: Uint8Array) => {
-      // Read before the append: the bytes are handed over with it.
-      const size = bytes.byteLength;
-      await fs.append(partPath, bytes);
-      progress.bytesWritten += size;
+  /** What the transfer code uses of the manager. */
+  private transferHost(): TransferHost {
+    return {
+      platform: this.ctx.platform,
+      client: this.client,
+      streamFetch: this.streamFetch,
+      streamPlan: (url, signal) => this.streamPlan(url, signal),
+      report: (item, title, fraction) => this.report(item, title, fraction),
+      persist: () => this.persistDownloads(),
     };
-    const step = (sourceBytes: number) => {
-      progress.sourceBytes += sourceBytes;
-      const fraction = plan.knownSize ? progress.sourceBytes / plan.knownSize : (progress.video + progress.audio) / total;
-      this.report(item, title, fraction);
-      this.persistDownloads();
-    };
-    if (progress.video === 0 && progress.audio === 0) {
-      // The init section first: with a separate sound, one that declares both renditions' tracks.
-      const first = await video.read(0, signal, true);
-      const sound = audio ? await audio.read(0, signal, true) : null;
-      if (!first.init || (sound && !sound.init)) throw new HlsUnsupportedError('a stream without an init section');
-      let init = first.init;
-      let soundData = sound?.data ?? null;
-      if (sound?.init) {
-        const merged = mergeInitSegments([first.init, sound.init]);
-        init = merged.init;
-        progress.audioTracks = [...merged.renumbering[1]];
-        soundData = renumberFragments(sound.data, merged.renumbering[1]);
-      }
-      // An init section we made (transmuxed, or joined) tells the film's length; a host's own is kept as it is.
-      if (plan.video.format === 'ts' || sound) init = withDuration(init, plan.video.duration);
-      await append(init);
-      await append(first.data);
-      progress.video = 1;
-      if (soundData) {
-        await append(soundData);
-        progress.audio = 1;
-      }
-      step(first.sourceBytes + (sound?.sourceBytes ?? 0));
-    }
-    const audioMap = new Map(progress.audioTracks);
-    const writeAudioUntil = async (seconds: number) => {
-      while (audio && progress.audio < audio.count && audio.segment(progress.audio).start < seconds) {
-        const seg = await audio.read(progress.audio, signal);
-        await append(renumberFragments(seg.data, audioMap));
-        progress.audio++;
-        step(seg.sourceBytes);
-      }
-    };
-    while (progress.video < video.count) {
-      const at = video.segment(progress.video);
-      // The sound that plays with this stretch of picture goes in beside it.
-      await writeAudioUntil(at.start + at.duration);
-      const seg = await video.read(progress.video, signal);
-      await append(seg.data);
-      progress.video++;
-      step(seg.sourceBytes);
-    }
-    await writeAudioUntil(Infinity);
-    return plan;
   }
 
   /** What a download of this stream keeps; refused (HlsUnsupportedError) for live, event and protected streams. */
@@ -855,38 +733,6 @@ export class VideoProvider extends ChangeNotifier {
       return { refused: false, size: await measureStream(plan, (part) => http.request({ method: 'HEAD', url: part })) };
     } catch {
       return { refused: false, size: null };
-    }
-  }
-
-  /** The subtitles of a saved stream, beside the film under its key; each failure only leaves one out. */
-  private async saveSubtitles(renditions: StreamPlan['subtitles'], finalPath: string): Promise<SavedSubtitle[]> {
-    if (renditions.length === 0) return [];
-    const saved: SavedSubtitle[] = [];
-    try {
-      const { fetchSubtitleFile } = await streamSaver();
-      for (const [i, rendition] of renditions.entries()) {
-        const text = await fetchSubtitleFile(this.streamFetch, rendition);
-        if (!text) continue;
-        const path = subtitlePathOf(finalPath, i);
-        await this.ctx.platform.fs.write(path, new TextEncoder().encode(text));
-        saved.push({ file: path.slice(path.lastIndexOf('/') + 1), language: rendition.language, label: rendition.name });
-      }
-    } catch (error) {
-      debugLog('Error saving subtitles: ', error);
-    }
-    return saved;
-  }
-
-  /** The thumbnail beside the video (finalPath with ".jpg"); any failure leaves the video complete. */
-  private async saveThumbnail(thumbnailUrl: string, finalPath: string): Promise<void> {
-    if (!thumbnailUrl) return;
-    try {
-      const res = await this.client.send({ path: thumbnailUrl });
-      if (res.status < 200 || res.status > 299) return;
-      const bytes = await res.bytes();
-      if (bytes.byteLength > 0) await this.ctx.platform.fs.write(thumbnailPathOf(finalPath), bytes);
-    } catch {
-      // The downloads screen shows a placeholder instead.
     }
   }
 
