@@ -1,6 +1,5 @@
 import type { AppContext } from '../core/app_context';
 import { AuthProvider, uidClaim } from '../providers/auth_provider';
-import { HomeProvider } from '../providers/home_provider';
 
 /**
  * Watch progress follows the signed-in viewer: at each start with a stored session and at each sign-in the
@@ -11,7 +10,7 @@ export function followViewerProgress(ctx: AppContext): () => void {
   let stop: (() => void) | null = null;
   let stopped = false;
   // The sync's code comes beside the session's restore, not with the start page.
-  void import('../utils/progress_sync').then(({ ProgressSync }) => {
+  void Promise.all([import('../utils/progress_sync'), import('../providers/home_provider')]).then(([{ ProgressSync }, { HomeProvider }]) => {
     if (stopped) return;
     const sync = ProgressSync.of(ctx);
     const onAuth = () => {

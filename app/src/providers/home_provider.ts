@@ -2,7 +2,8 @@ import type { AppContext } from '../core/app_context';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { BackgroundWorkers, HttpResponse } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
-import { WatchProgressHelper } from '../utils/watch_progress_helper';
+// The watch-progress store comes beside the feed's first load, not with the start page.
+const watchProgress = () => import('../utils/watch_progress_helper').then((m) => m.WatchProgressHelper);
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';
 
 const PAGE_SIZE = 8;
@@ -143,7 +144,7 @@ export class HomeProvider extends ChangeNotifier {
 
   async fetchContinueWatchingMerged(): Promise<void> {
     try {
-      this.continueWatching = await WatchProgressHelper.of(this.ctx).getAllWithDetails();
+      this.continueWatching = await (await watchProgress()).of(this.ctx).getAllWithDetails();
       this.notifyListeners();
     } catch (error) {
       debugLog('Error fetching continue watching: ', error);
@@ -152,7 +153,7 @@ export class HomeProvider extends ChangeNotifier {
 
   async removeVideoFromContinueWatching(videoId: string): Promise<void> {
     try {
-      await WatchProgressHelper.of(this.ctx).delete(videoId);
+      await (await watchProgress()).of(this.ctx).delete(videoId);
       // The viewer's other devices drop it at their next start.
       void import('../utils/progress_sync').then(({ ProgressSync }) => ProgressSync.of(this.ctx).removed(videoId));
     } catch (error) {

@@ -3,7 +3,6 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { HttpStatusError, type Backend } from '../core/backend';
 import type { HttpClient } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
-import { DataUsageProvider } from './data_usage_provider';
 import { isJsonMap, type JsonMap } from '../utils/catalog_records';
 import { HlsUnsupportedError } from '../utils/hls_unsupported_error';
 import type { StreamFetch, StreamPlan } from '../utils/hls_download_helper';
@@ -12,6 +11,8 @@ import type { TransferHost } from './download_transfer';
 // The transfer code loads with the first download; the stream saver (playlists, segments, MP4 boxes)
 // with the first stream download or check. Neither comes with the start page.
 const downloadTransfer = () => import('./download_transfer');
+// The data settings come with the first download, too.
+const dataUsage = () => import('./data_usage_provider').then((m) => m.DataUsageProvider);
 const streamSaver = () => Promise.all([import('../utils/hls_download_helper'), import('../utils/mp4_boxes')]).then(([hls, mp4]) => ({ ...hls, ...mp4 }));
 
 /** One running or paused download (the download manager fills these in). */
@@ -545,7 +546,7 @@ export class VideoProvider extends ChangeNotifier {
    * itself once the connection is Wi-Fi or the setting is off. A resume goes on where it is.
    */
   private async waitForWifi(thumbnailUrl: string, title: string | null, videoId: string, url: string, key: string): Promise<boolean> {
-    const data = this.ctx.read(DataUsageProvider);
+    const data = this.ctx.read(await dataUsage());
     // The stored choice decides, also for the first download after a start.
     await data.ready;
     const existing = this.downloads.get(key);
@@ -704,7 +705,8 @@ export class VideoProvider extends ChangeNotifier {
   /** What a download of this stream keeps; refused (HlsUnsupportedError) for live, event and protected streams. */
   async streamPlan(url: string, signal?: AbortSignal): Promise<StreamPlan> {
     // The data saver keeps downloads at 480p or below.
-    return (await streamSaver()).planStream(this.streamFetch, url, signal, this.ctx.read(DataUsageProvider).maxHeight ?? undefined);
+    const [saver, DataUsageProvider] = await Promise.all([streamSaver(), dataUsage()]);
+    return saver.planStream(this.streamFetch, url, signal, this.ctx.read(DataUsageProvider).maxHeight ?? undefined);
   }
 
   /**

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { preloadScreen } from '../navigation/lazy_screen';
-import { useRead } from '../core/provider_hooks';
+import { useAppContext, useRead } from '../core/provider_hooks';
 import { AuthProvider, uidClaim } from '../providers/auth_provider';
-import { HomeProvider } from '../providers/home_provider';
+import type { HomeProvider } from '../providers/home_provider';
 import { str } from '../widgets/cards/record_view';
 import { NotificationWrapper } from './notification_wrapper';
 import './splash_screen.css';
@@ -31,29 +31,35 @@ export function SplashScreen() {
   const mounted = useMounted();
   const controller = useRef<HTMLVideoElement>(null);
   const [videoReady, setVideoReady] = useState(false);
+  const ctx = useAppContext();
   const auth = useRead(AuthProvider);
-  const home = useRead(HomeProvider);
 
   useEffect(() => {
     // The three seconds are spent usefully: the session is restored and a signed-in viewer's
     // home feed requested, so the tabs open on a filled page; the carousel's first picture, the
     // largest thing on it, is fetched as soon as the banners are known.
+    let home: HomeProvider | null = null;
     const onFeed = () => {
-      if (home.isLoading) return;
+      if (!home || home.isLoading) return;
       home.removeListener(onFeed);
       const first = home.banners[0];
       if (first) preloadImage(str(first, 'banner_img'));
     };
-    void auth.ready.then(() => {
+    // The feed's state object comes beside the session's restore, not with the start page.
+    const homeModule = import('../providers/home_provider');
+    void auth.ready.then(async () => {
       const uid = uidClaim(auth.claims);
       // The page after the splash: its code arrives while the intro plays.
       preloadScreen(uid ? 'RootLayout' : 'PhoneAuthScreen');
       if (!uid || !mounted.current) return;
+      const { HomeProvider } = await homeModule;
+      if (!mounted.current) return;
+      home = ctx.read(HomeProvider);
       home.addListener(onFeed);
       home.prefetch(uid);
     });
-    return () => home.removeListener(onFeed);
-  }, [auth, home, mounted]);
+    return () => home?.removeListener(onFeed);
+  }, [ctx, auth, mounted]);
 
   useEffect(() => {
     // startTimer

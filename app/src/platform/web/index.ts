@@ -1,4 +1,4 @@
-import type { Config, FileSystem, PackageInstaller, Platform } from '../types';
+import type { Config, FileSystem, Launcher, PackageInstaller, Pickers, Platform } from '../types';
 import { webHttpClient } from './http';
 import { pictureHttpClient } from './picture_http';
 import { webCredentialStore } from './credentials';
@@ -13,10 +13,8 @@ import {
   webConnectivity,
   webDisplay,
   webLaunchScreen,
-  webLauncher,
   webLifecycle,
   webPermissions,
-  webPickers,
   webProcess,
   webWorkers,
 } from './device';
@@ -71,11 +69,28 @@ export function lazyFileSystem(): FileSystem {
   } satisfies FileSystem;
 }
 
+/** The launcher and the pickers, whose code loads with the first use. */
+function lazyOutside(fs: FileSystem): { launcher: Launcher; pickers: Pickers } {
+  const load = () => import('./outside');
+  return {
+    launcher: {
+      canOpen: async (url) => (await load()).webLauncher(fs).canOpen(url),
+      open: async (url) => (await load()).webLauncher(fs).open(url),
+      openFile: async (path, mimeType) => (await load()).webLauncher(fs).openFile(path, mimeType),
+    } satisfies Launcher,
+    pickers: {
+      pickImage: async (source, options) => (await load()).webPickers().pickImage(source, options),
+      pickFile: async () => (await load()).webPickers().pickFile(),
+    } satisfies Pickers,
+  };
+}
+
 /** The product's adapters: each kind served by the browser. */
 export function createWebPlatform(config: Config, overrides: Partial<Platform> = {}): Platform {
   const fs = overrides.fs ?? lazyFileSystem();
   const credentials = overrides.credentials ?? webCredentialStore();
   const http = overrides.http ?? webHttpClient();
+  const outside = lazyOutside(fs);
   return {
     http,
     pictureHttp: pictureHttpClient(http),
@@ -93,8 +108,8 @@ export function createWebPlatform(config: Config, overrides: Partial<Platform> =
     connectivity: webConnectivity(),
     permissions: webPermissions(),
     display: webDisplay(),
-    launcher: webLauncher(fs),
-    pickers: webPickers(),
+    launcher: outside.launcher,
+    pickers: outside.pickers,
     clipboard: webClipboard(),
     appInfo: webAppInfo(),
     process: webProcess(),
