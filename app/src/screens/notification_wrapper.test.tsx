@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { installPushServices } from '../notifications/notification_entry_points';
-import { handlePermissions, NotificationWrapperStateUtils, setupPushMessaging } from './notification_wrapper';
+import { handlePermissions, setupPushMessaging } from '../notifications/push_setup';
+import { NotificationWrapperStateUtils } from '../core/notification_wrapper_state_utils';
 import { waitUntil } from '../test/wait';
 
 it('asks for the permissions once per installation, whatever the answers', async () => {

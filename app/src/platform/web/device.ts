@@ -1,14 +1,11 @@
 import type {
   AppInfo,
   BackgroundWorkers,
-  Clipboard,
   ConnectionKind,
   Connectivity,
-  Display,
   LaunchScreen,
   Lifecycle,
   LifecycleState,
-  Orientation,
   Permissions,
   ProcessControl,
 } from '../types';
@@ -99,54 +96,6 @@ export function webPermissions(): Permissions {
       }
     },
   } satisfies Permissions;
-}
-
-/** Wake lock, orientation and full screen: the browser may refuse each; refusals are ignored. */
-export function webDisplay(): Display {
-  let wakeLock: { release(): Promise<void> } | null = null;
-  return {
-    async keepAwake(on) {
-      try {
-        if (on && !wakeLock) {
-          wakeLock = await (navigator as Navigator & { wakeLock: { request(t: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock.request('screen');
-        } else if (!on && wakeLock) {
-          const lock = wakeLock;
-          wakeLock = null;
-          await lock.release();
-        }
-      } catch {
-        wakeLock = null;
-      }
-    },
-    async setOrientations(orientations) {
-      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-      try {
-        const portrait = (o: Orientation) => o === 'portraitUp' || o === 'portraitDown';
-        if (orientations.length === 1 && orientations[0] === 'portraitUp') await orientation.lock?.('portrait-primary');
-        else if (orientations.length > 0 && orientations.every(portrait)) await orientation.lock?.('portrait');
-        else if (orientations.length > 0 && !orientations.some(portrait)) await orientation.lock?.('landscape');
-        else orientation.unlock();
-      } catch {
-        // Refused (most browsers outside full screen): ignored.
-      }
-    },
-    async setFullScreen(on) {
-      try {
-        if (on && !document.fullscreenElement) await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
-        else if (!on && document.fullscreenElement) await document.exitFullscreen();
-      } catch {
-        // Refused without a user gesture: ignored.
-      }
-    },
-  } satisfies Display;
-}
-
-export function webClipboard(): Clipboard {
-  return {
-    writeText: async (text) => {
-      await navigator.clipboard.writeText(text);
-    },
-  } satisfies Clipboard;
 }
 
 export function webAppInfo(): AppInfo {

@@ -1,4 +1,4 @@
-import type { Config, FileSystem, Launcher, PackageInstaller, Pickers, Platform } from '../types';
+import type { Clipboard, Config, Display, FileSystem, Launcher, PackageInstaller, Pickers, Platform } from '../types';
 import { webHttpClient } from './http';
 import { pictureHttpClient } from './picture_http';
 import { webCredentialStore } from './credentials';
@@ -9,9 +9,7 @@ import { webPushMessaging } from './push';
 import { webImageCache } from './image_cache';
 import {
   webAppInfo,
-  webClipboard,
   webConnectivity,
-  webDisplay,
   webLaunchScreen,
   webLifecycle,
   webPermissions,
@@ -69,9 +67,12 @@ export function lazyFileSystem(): FileSystem {
   } satisfies FileSystem;
 }
 
-/** The launcher and the pickers, whose code loads with the first use. */
-function lazyOutside(fs: FileSystem): { launcher: Launcher; pickers: Pickers } {
+/** The launcher, the pickers, the clipboard and the display controls, whose code loads with the first use. */
+function lazyOutside(fs: FileSystem): Pick<Platform, 'launcher' | 'pickers' | 'clipboard' | 'display'> {
   const load = () => import('./outside');
+  // One display for the program: it holds the wake lock.
+  let display: Promise<Display> | null = null;
+  const displayOf = () => (display ??= load().then((m) => m.webDisplay()));
   return {
     launcher: {
       canOpen: async (url) => (await load()).webLauncher(fs).canOpen(url),
@@ -82,6 +83,14 @@ function lazyOutside(fs: FileSystem): { launcher: Launcher; pickers: Pickers } {
       pickImage: async (source, options) => (await load()).webPickers().pickImage(source, options),
       pickFile: async () => (await load()).webPickers().pickFile(),
     } satisfies Pickers,
+    clipboard: {
+      writeText: async (text) => (await load()).webClipboard().writeText(text),
+    } satisfies Clipboard,
+    display: {
+      keepAwake: async (on) => (await displayOf()).keepAwake(on),
+      setOrientations: async (orientations) => (await displayOf()).setOrientations(orientations),
+      setFullScreen: async (on) => (await displayOf()).setFullScreen(on),
+    } satisfies Display,
   };
 }
 
@@ -107,10 +116,7 @@ export function createWebPlatform(config: Config, overrides: Partial<Platform> =
     launchScreen: webLaunchScreen(),
     connectivity: webConnectivity(),
     permissions: webPermissions(),
-    display: webDisplay(),
-    launcher: outside.launcher,
-    pickers: outside.pickers,
-    clipboard: webClipboard(),
+    ...outside,
     appInfo: webAppInfo(),
     process: webProcess(),
     installer: lazyInstaller(),

@@ -1,7 +1,8 @@
-import type { FileSystem, Launcher, PickedFile, Pickers } from '../types';
+import type { Clipboard, Display, FileSystem, Launcher, Orientation, PickedFile, Pickers } from '../types';
 
-// Opening addresses and files outside the app, and the pickers: each waits for a tap, so their code
-// loads with the first one (well inside the tap's activation window), not with the start page.
+// Opening addresses and files outside the app, the pickers, the clipboard, and the player's wake lock,
+// orientation and full screen: their code loads with the first use (well inside a tap's activation
+// window), not with the start page.
 
 export function webLauncher(fs: FileSystem): Launcher {
   return {
@@ -125,4 +126,52 @@ export function webPickers(): Pickers {
     },
     pickFile: () => pick('*/*'),
   } satisfies Pickers;
+}
+
+/** Wake lock, orientation and full screen: the browser may refuse each; refusals are ignored. */
+export function webDisplay(): Display {
+  let wakeLock: { release(): Promise<void> } | null = null;
+  return {
+    async keepAwake(on) {
+      try {
+        if (on && !wakeLock) {
+          wakeLock = await (navigator as Navigator & { wakeLock: { request(t: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock.request('screen');
+        } else if (!on && wakeLock) {
+          const lock = wakeLock;
+          wakeLock = null;
+          await lock.release();
+        }
+      } catch {
+        wakeLock = null;
+      }
+    },
+    async setOrientations(orientations) {
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      try {
+        const portrait = (o: Orientation) => o === 'portraitUp' || o === 'portraitDown';
+        if (orientations.length === 1 && orientations[0] === 'portraitUp') await orientation.lock?.('portrait-primary');
+        else if (orientations.length > 0 && orientations.every(portrait)) await orientation.lock?.('portrait');
+        else if (orientations.length > 0 && !orientations.some(portrait)) await orientation.lock?.('landscape');
+        else orientation.unlock();
+      } catch {
+        // Refused (most browsers outside full screen): ignored.
+      }
+    },
+    async setFullScreen(on) {
+      try {
+        if (on && !document.fullscreenElement) await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
+        else if (!on && document.fullscreenElement) await document.exitFullscreen();
+      } catch {
+        // Refused without a user gesture: ignored.
+      }
+    },
+  } satisfies Display;
+}
+
+export function webClipboard(): Clipboard {
+  return {
+    writeText: async (text) => {
+      await navigator.clipboard.writeText(text);
+    },
+  } satisfies Clipboard;
 }
