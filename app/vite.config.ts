@@ -165,8 +165,11 @@ export default defineConfig({
     outDir: process.env.STREVIO_APP_OUT_DIR ?? 'dist',
     // hls.js (about 580 kB) is a chunk of its own, loaded only when an HLS title opens.
     chunkSizeWarningLimit: 600,
-    // The browsers we serve preload modules themselves: no polyfill in the entry.
-    modulePreload: { polyfill: false },
+    // No polyfill in the entry (the browsers we serve preload modules themselves). The page preloads
+    // the entry's own imports, but no lazy chunk's: the browser finds those when the chunk arrives, and
+    // the service worker has them cached after the first idle moment. Each such link cost the page a
+    // DOM insertion and the entry a line of its dependency table. A chunk's CSS still loads with it.
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
     emptyOutDir: true,
     rollupOptions: {
       input: {
