@@ -57,6 +57,11 @@ export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K
  * (the service worker does it), never run before their screen opens.
  */
 export function preloadScreen(name: string): void {
+  void loadScreen(name).catch(() => undefined);
+}
+
+/** Loads a screen's chunk (at once when it has been); a chunk that cannot be fetched rejects. */
+export async function loadScreen(name: string): Promise<void> {
   const entry = entries.get(name);
-  if (entry && !entry.loaded) void entry.load().catch(() => undefined);
+  if (entry && !entry.loaded) await entry.load();
 }

@@ -1,10 +1,10 @@
-import { Suspense, useEffect, useState } from 'react';
+import { startTransition, Suspense, useEffect, useState } from 'react';
 import { useAppContext, useWatch } from '../core/provider_hooks';
 import { useBottomBarInset, useHistoryMemory, useMounted } from '../navigation/navigator';
 import { SupportChannelProvider } from '../providers/support_channel_provider';
 import { Footer, fetchUnreadFor } from '../widgets/footer';
 import { HomeScreen } from './home/home_screen';
-import { lazyScreen } from '../navigation/lazy_screen';
+import { lazyScreen, loadScreen } from '../navigation/lazy_screen';
 import { whenIdle } from '../navigation/idle_work';
 import './root_layout.css';
 
@@ -13,6 +13,9 @@ const SearchScreen = lazyScreen(() => import('./search_screen'), 'SearchScreen')
 const ReelsScreen = lazyScreen(() => import('./reels_screen'), 'ReelsScreen');
 const ProfileScreen = lazyScreen(() => import('./profile_screen'), 'ProfileScreen');
 const DownloadScreen = lazyScreen(() => import('./videos/download_screen'), 'DownloadScreen');
+
+// Each tab's chunk, by index (Home comes with the layout).
+const TAB_SCREENS = [null, 'SearchScreen', 'ReelsScreen', 'DownloadScreen', 'ProfileScreen'];
 
 const UNREAD_POLL_MS = 10_000;
 const TAB_COUNT = 5;
@@ -52,8 +55,25 @@ export function RootLayout() {
 
   useEffect(() => {
     if (built === ALL_TABS) return;
-    // The lowest tab not built yet.
-    return whenIdle(() => setBuilt((b) => b | (~b & (b + 1))));
+    // The lowest tab not built yet: its chunk in one idle period, then the tab itself in another, as a
+    // transition, so that React builds it in short slices between which the page stays responsive.
+    const next = ~built & (built + 1);
+    const name = TAB_SCREENS[Math.log2(next)];
+    let live = true;
+    let cancelBuild = () => {};
+    const build = () => startTransition(() => setBuilt((b) => b | next));
+    const cancelLoad = whenIdle(() => {
+      const loaded = name ? loadScreen(name) : Promise.resolve();
+      // A chunk that cannot be fetched now still gets its tab, which then shows its own load.
+      void loaded.catch(() => undefined).then(() => {
+        if (live) cancelBuild = whenIdle(build);
+      });
+    });
+    return () => {
+      live = false;
+      cancelLoad();
+      cancelBuild();
+    };
   }, [built]);
 
   useEffect(() => tabMemory.remember(selectedIndex), [tabMemory, selectedIndex]);

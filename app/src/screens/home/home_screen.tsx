@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
 import { useNavigator, useMounted, useRouteAware } from '../../navigation/navigator';
 import { useAppContext, useRead, useWatch } from '../../core/provider_hooks';
 import { VersionChecker } from '../../services/version_checker';
@@ -193,11 +193,11 @@ const SectionRows = memo(function SectionRows({
   isLoadingMore: boolean;
 }) {
   // The rows a phone screen can show under the header are built with the page; the rest a frame
-  // later, so the first frame waits only for what can be seen.
+  // later, as a transition (built in short slices), so the first frame waits only for what can be seen.
   const [allRows, setAllRows] = useState(false);
   useEffect(() => {
     if (allRows) return;
-    return afterNextPaint(() => setAllRows(true));
+    return afterNextPaint(() => startTransition(() => setAllRows(true)));
   }, [allRows]);
   const rows = allRows ? sections : sections.slice(0, FIRST_ROWS);
   return (
