@@ -16,7 +16,8 @@ import { afterNextPaint } from '../../widgets/cards/after_paint';
 import './home_screen.css';
 
 const LOAD_AHEAD = 400;
-const FIRST_ROWS = 4;
+// Under the banner (360) and the channels, a phone screen shows about two rows (40 + 150s each).
+const FIRST_ROWS = 2;
 const PULL_TRIGGER = 72;
 
 /** The upper part's value, kept as the same object while its members are unchanged. */
