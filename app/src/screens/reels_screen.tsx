@@ -107,8 +107,10 @@ export class ReelsScreenState {
     }
     let player: VideoPlayer | null = null;
     try {
-      player = createReelPlayer(this.players, address);
-      await whenInitialized(player);
+      // Out of sight, a reel is prepared on its metadata alone: its media loads when it first plays.
+      const metadataOnly = !this.isActive;
+      player = createReelPlayer(this.players, address, metadataOnly);
+      await whenInitialized(player, undefined, metadataOnly);
       if (!this.mounted) {
         player.dispose();
         return;
