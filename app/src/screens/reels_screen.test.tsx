@@ -131,6 +131,31 @@ describe('ReelsScreen', () => {
     expect(h.playing()).toEqual([0]);
   });
 
+  it('out of sight, reel 0 is prepared on its metadata alone and loads its media when the tab is selected', async () => {
+    const h = await open({ active: false, hold: true });
+    await waitFor(() => expect(h.alive()).toEqual([0]));
+    const first = h.player(0)!;
+    expect(first.options.metadataOnly).toBe(true);
+    act(() => first.set({ opened: true, duration: 6000 }));
+    await waitFor(() => expect(h.page(0).dataset.state).toBe('ready'));
+    // No frame yet: the spinner covers the black picture.
+    expect(h.page(0).querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(first.calls.map((c) => c.op)).toEqual(['looping', 'volume']);
+
+    await h.setActive(true);
+    expect(first.calls.at(-1)?.op).toBe('play');
+    await waitFor(() => expect(h.alive()).toEqual([0, 1, 2]));
+    await ready(first);
+    expect(h.page(0).querySelector('[role="progressbar"]')).toBeNull();
+    // The reels ahead, prepared in sight, are ready only with their first frame.
+    const next = h.player(1)!;
+    expect(next.options.metadataOnly).toBe(false);
+    act(() => next.set({ opened: true }));
+    expect(h.page(1).dataset.state).toBe('loading');
+    await ready(next);
+    await waitFor(() => expect(h.page(1).dataset.state).toBe('ready'));
+  });
+
   it('with the data saver on, only the next reel is prepared ahead', async () => {
     const h = await open({ dataSaver: true });
     await waitFor(() => expect(h.alive()).toEqual([0, 1]));
