@@ -135,7 +135,7 @@ async function readRange(
   signal?: AbortSignal,
 ): Promise<{ bytes: Uint8Array; total: number | null }> {
   const res = await fetchFn(url, { headers: { Range: `bytes=${start}-${start + length - 1}` }, signal });
-  let total: number | null = null;
+  let total: number | null;
   if (res.status === 206) {
     const m = /\/(\d+)\s*$/.exec(res.headers.get('content-range') ?? '');
     total = m ? Number(m[1]) : null;
