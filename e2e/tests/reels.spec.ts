@@ -257,7 +257,7 @@ async function countReelBytes(page: Page) {
   return { received, loading: () => open.size };
 }
 
-test('while another tab shows, the hidden Reels tab fetches no more of reel 0 than its metadata', async ({ page }) => {
+test('while another tab shows, the hidden Reels tab fetches no more of reel 0 than its metadata', async ({ page }, testInfo) => {
   const bytes = await countReelBytes(page);
   const feed = page.waitForResponse((r) => r.url().endsWith('/api/admin/reels/random'));
   await registerViewer(page);
@@ -285,4 +285,6 @@ test('while another tab shows, the hidden Reels tab fetches no more of reel 0 th
 
   await page.getByRole('button', { name: 'Reels' }).click();
   await expectPlaying(page, 0);
+  await expect(reel0.getByRole('progressbar')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('reels-selected-after-hidden.png') });
 });
