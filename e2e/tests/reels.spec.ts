@@ -257,8 +257,37 @@ async function countReelBytes(page: Page) {
   return { received, loading: () => open.size };
 }
 
+/** Counts reads of layout (sizes, scroll offsets, boxes) on the elements of the Reels tab. */
+async function countReelLayoutReads(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __reelLayoutReads: string[] };
+    w.__reelLayoutReads = [];
+    const note = (el: unknown, name: string) => {
+      if (el instanceof Element && el.closest('.reels-screen')) w.__reelLayoutReads.push(`${el.className}.${name}`);
+    };
+    for (const [proto, names] of [
+      [Element.prototype, ['scrollTop', 'scrollHeight', 'clientHeight', 'clientWidth']],
+      [HTMLElement.prototype, ['offsetHeight', 'offsetWidth', 'offsetTop']],
+    ] as const) {
+      for (const name of names) {
+        const d = Object.getOwnPropertyDescriptor(proto, name)!;
+        Object.defineProperty(proto, name, { ...d, get() { note(this, name); return d.get!.call(this); } });
+      }
+    }
+    for (const name of ['getBoundingClientRect', 'getClientRects'] as const) {
+      const original = Element.prototype[name] as (this: Element) => unknown;
+      (Element.prototype as unknown as Record<string, unknown>)[name] = function (this: Element) {
+        note(this, name);
+        return original.call(this);
+      };
+    }
+  });
+  return () => page.evaluate(() => (window as unknown as { __reelLayoutReads: string[] }).__reelLayoutReads);
+}
+
 test('while another tab shows, the hidden Reels tab fetches no more of reel 0 than its metadata', async ({ page }, testInfo) => {
   const bytes = await countReelBytes(page);
+  const layoutReads = await countReelLayoutReads(page);
   const feed = page.waitForResponse((r) => r.url().endsWith('/api/admin/reels/random'));
   await registerViewer(page);
   await waitForApp(page);
@@ -282,6 +311,8 @@ test('while another tab shows, the hidden Reels tab fetches no more of reel 0 th
   expect(fetched).toBeLessThanOrEqual(metadata + 16 * 1024);
   // No other reel was touched while hidden.
   expect([...bytes.received.keys()]).toEqual([first]);
+  // Nor did the hidden tab make the browser lay it out.
+  expect(await layoutReads()).toEqual([]);
 
   await page.getByRole('button', { name: 'Reels' }).click();
   await expectPlaying(page, 0);
