@@ -20,7 +20,7 @@ async function open(prepare: (ctx: Ctx, docs: string) => Promise<string>, stored
   const link = await prepare(ctx, docs);
   if (stored) await ctx.platform.preferences.setStringList(CONTINUE_WATCHING_KEY, stored);
   // Each player knows its 2-minute duration at once.
-  const players = new ScriptedVideoPlayerFactory((p) => p.set({ opened: true, duration: 120_000 }));
+  const players = new ScriptedVideoPlayerFactory((p) => p.set({ opened: true, duration: 120_000, frameReady: true }));
   const controller = new NavigatorController(<div>Detail page</div>);
   render(
     <AppContextReact.Provider value={ctx}>
@@ -50,7 +50,7 @@ describe('VideoPlayerScreen', () => {
     const player = players.players[0];
     await waitFor(() => expect(player.calls.map((c) => c.op)).toEqual(['seek', 'play']));
     expect(player.options.source).toEqual({ kind: 'file', path: (await ctx.platform.fs.documentsDir()) + '/movie.mp4' });
-    expect(ctx.platform.display.state).toMatchObject({ awake: true, orientations: ['landscapeLeft', 'landscapeRight'] });
+    await waitFor(() => expect(ctx.platform.display.state).toMatchObject({ awake: true, fullScreen: true, orientations: ['landscapeLeft', 'landscapeRight'] }));
   });
 
   it.each([
