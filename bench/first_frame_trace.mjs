@@ -51,14 +51,15 @@ const MEASURE = `(selector, videoSelector) => new Promise((resolve, reject) => {
   find();
 })`;
 
-const CATEGORIES = ['devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline', '-*'];
+const CATEGORIES = [...(process.env.MEDIA_TRACE ? ['media'] : []), 'devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline', '-*'];
 
 /** The renderer main thread's complete events between the two marks, by name (and script URL), in ms. */
 function mainThreadItems(events) {
   const tap = events.find((e) => e.name === 'tap' && e.cat.includes('user_timing'));
   const frame = events.find((e) => e.name === 'first-frame' && e.cat.includes('user_timing'));
   if (!tap || !frame) return { items: new Map(), window: NaN };
-  const main = events.filter((e) => e.pid === tap.pid && e.tid === tap.tid && e.ph === 'X' && e.ts >= tap.ts && e.ts <= frame.ts);
+  // The tap's own task (the click, and what React does in it) started a little before the mark.
+  const main = events.filter((e) => e.pid === tap.pid && e.tid === tap.tid && e.ph === 'X' && e.ts + (e.dur ?? 0) >= tap.ts && e.ts <= frame.ts);
   const items = new Map();
   for (const e of main) {
     const url = e.args?.data?.url ? ' ' + String(e.args.data.url).replace(base, '').split('?')[0] : '';
@@ -106,7 +107,17 @@ try {
       await page.waitForLoadState('networkidle');
       await startTrace(cdp, CATEGORIES);
       times.push(await page.evaluate(`(${MEASURE})('.video-screen__play', '.video-player-screen video')`));
-      const { items, tasks } = mainThreadItems(await stopTrace(cdp));
+      const traced = await stopTrace(cdp);
+      const { items, tasks } = mainThreadItems(traced);
+      if (process.env.MEDIA_TRACE && i === runs - 1) {
+        const tap = traced.find((e) => e.name === 'tap');
+        const seen = new Set();
+        for (const e of traced.filter((e) => e.cat === 'media' && e.ts >= tap.ts).sort((a, b) => a.ts - b.ts)) {
+          if (seen.has(e.name) || seen.size > 40) continue;
+          seen.add(e.name);
+          console.log(`    media +${((e.ts - tap.ts) / 1000).toFixed(1)} ${e.name} ${e.ph}`);
+        }
+      }
       if (i === runs - 1) console.log(`  ${s.name}, last run, tasks of 1 ms or more after the tap:\n    ` + tasks.join('\n    '));
       for (const [k, v] of items) sums.set(k, (sums.get(k) ?? 0) + v);
     }

@@ -270,7 +270,8 @@ export function VideoScreen({ videoId }: { videoId: string }) {
     }
     const open = () => void navigator.push('/video-player/' + videoId, { video_link: link });
     if (!looksLikeNetwork(link)) return open();
-    // The film loads, and starts, in this tap; its page takes the player over.
+    // The film loads, and starts, in this tap; its page takes the player over. The page is drawn once the
+    // film's request is on its way: drawn first, it holds that request back by as long as it takes.
     void startPlaybackAtTap({
       players,
       videoId,
@@ -284,7 +285,9 @@ export function VideoScreen({ videoId }: { videoId: string }) {
         await dataUsage.ready;
         return dataUsage.maxHeight ?? undefined;
       },
-    }).finally(open);
+    })
+      .then((started) => started?.loading)
+      .finally(open);
   };
 
   return (

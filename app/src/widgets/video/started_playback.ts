@@ -20,6 +20,9 @@ export const looksLikeNetwork = (text: string): boolean => /^(https?:\/\/|www\.)
 /** A page that has not taken its player by then is not coming (its code would not load). */
 export const UNCLAIMED_MS = 5000;
 
+/** The page waits no longer than this for the source to begin loading. */
+const LOADING_WAIT_MS = 50;
+
 /** Idle work waits no longer than this for a page to take its player. */
 const IDLE_HOLD_MAX_MS = UNCLAIMED_MS;
 
@@ -32,6 +35,8 @@ export interface StartedPlayback {
   /** Where the player's events go once the page has taken it; dropped before. */
   onEvent: ((event: VideoPlayerEvent) => void) | null;
   claimed: boolean;
+  /** Settles once the source has begun to load (or failed), at the latest after a moment. */
+  readonly loading: Promise<void>;
   /** Ends the wait for a page to take the player. */
   stopWaiting: () => void;
 }
@@ -75,7 +80,19 @@ export async function startPlaybackAtTap(args: {
       onEvent: (event) => made?.onEvent?.(event),
     });
     const unclaimed = setTimeout(() => made && letGo(made), UNCLAIMED_MS);
+    const loading = new Promise<void>((resolve) => {
+      const cap = setTimeout(done, LOADING_WAIT_MS);
+      const unsubscribe = player.subscribe(() => {
+        if (player.state.loadStarted || player.state.error != null) done();
+      });
+      function done() {
+        clearTimeout(cap);
+        unsubscribe();
+        resolve();
+      }
+    });
     made = {
+      loading,
       videoId,
       link,
       player,
