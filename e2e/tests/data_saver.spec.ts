@@ -1,14 +1,9 @@
 import { test, expect, registerViewer, waitForApp } from '../support/app';
 import type { Page } from '@playwright/test';
+import { pressControl } from '../support/player';
 
 const playerVideo = (page: Page) => page.locator('.video-player-screen video');
 const playhead = (page: Page) => playerVideo(page).evaluate((v: HTMLVideoElement) => v.currentTime);
-
-async function showControls(page: Page) {
-  const controls = page.getByTestId('player-controls');
-  if ((await controls.getAttribute('data-visible')) !== 'true') await controls.click({ position: { x: 450, y: 200 } });
-  await expect(controls).toHaveAttribute('data-visible', 'true');
-}
 
 test('the data saver, set on its page, holds the automatic quality at 480p; a higher one can still be chosen by hand', async ({ page }, testInfo) => {
   await registerViewer(page);
@@ -38,8 +33,7 @@ test('the data saver, set on its page, holds the automatic quality at 480p; a hi
   expect(segments).not.toContain('720p');
   expect(segments).toContain('360p');
 
-  await showControls(page);
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await pressControl(page, 'Settings');
   await page.getByRole('button', { name: /Quality/ }).click();
   const rows = page.getByRole('dialog', { name: 'Select Quality' }).getByRole('menuitemradio');
   await expect(rows).toHaveText(['Auto', '240p', '360p', '720p']);

@@ -1,5 +1,6 @@
 import { test, expect, registerViewer, waitForApp, backGesture, formatBytes } from '../support/app';
 import type { Page } from '@playwright/test';
+import { pressControl } from '../support/player';
 
 type Json = Record<string, unknown>;
 
@@ -34,13 +35,6 @@ async function freeVideoOnHome(page: Page): Promise<{ id: string; card: Json }> 
   const cards = (sections[0].mappings as Json[]).map((m) => m.video_card as Json);
   const card = cards.find((c) => c.version === 'Free')!;
   return { id: String(card.uid), card: await record(page, String(card.uid)) };
-}
-
-/** Shows the player's controls when they have hidden themselves. */
-async function showControls(page: Page) {
-  const controls = page.getByTestId('player-controls');
-  if ((await controls.getAttribute('data-visible')) !== 'true') await controls.click({ position: { x: 450, y: 200 } });
-  await expect(controls).toHaveAttribute('data-visible', 'true');
 }
 
 async function settle(page: Page) {
@@ -113,8 +107,7 @@ test('in landscape the controls hide after 3 s and a double forward tap makes on
   await page.locator('.video-screen__play').first().click();
   await expectPlayheadMoving(page);
   const controls = page.getByTestId('player-controls');
-  await showControls(page);
-  await page.getByRole('button', { name: 'Pause' }).click();
+  await pressControl(page, 'Pause');
   await playerVideo(page).evaluate((v: HTMLVideoElement) => (v.currentTime = 1));
   await expect.poll(() => playhead(page)).toBeCloseTo(1, 1);
   await page.waitForTimeout(300);
@@ -133,8 +126,7 @@ test('in landscape the controls hide after 3 s and a double forward tap makes on
   await controls.click({ position: { x: 450, y: 200 } });
   await expect(controls).toHaveAttribute('data-visible', 'true');
 
-  await showControls(page);
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await pressControl(page, 'Settings');
   await expect(page.getByRole('dialog', { name: 'Settings' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('sheet-settings.png') });
   await page.getByRole('button', { name: /Playback Speed/ }).click();
@@ -144,8 +136,7 @@ test('in landscape the controls hide after 3 s and a double forward tap makes on
   await speed.getByRole('menuitemradio', { name: '1.5x' }).click();
   expect(await playerVideo(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
 
-  await showControls(page);
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await pressControl(page, 'Settings');
   await page.getByRole('button', { name: /Quality/ }).click();
   const quality = page.getByRole('dialog', { name: 'Select Quality' });
   await expect(quality).toContainText('High Definition (1080p)');
@@ -159,15 +150,13 @@ test("an HLS video's quality sheet lists its renditions", async ({ page }, testI
   await waitForApp(page);
   await page.locator('.video-screen__play').first().click();
   await expectPlayheadMoving(page);
-  await showControls(page);
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await pressControl(page, 'Settings');
   await page.getByRole('button', { name: /Quality/ }).click();
   const rows = page.getByRole('dialog', { name: 'Select Quality' }).getByRole('menuitemradio');
   await expect(rows).toHaveText(['Auto', '240p', '360p', '720p']);
   await page.screenshot({ path: testInfo.outputPath('sheet-quality-hls.png') });
   await rows.filter({ hasText: '720p' }).click();
-  await showControls(page);
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await pressControl(page, 'Settings');
   await page.getByRole('button', { name: /Quality/ }).click();
   await expect(rows.filter({ hasText: '720p' })).toHaveAttribute('aria-checked', 'true');
 });

@@ -1,15 +1,10 @@
 import { test, expect, registerViewer, waitForApp } from '../support/app';
 import type { Page } from '@playwright/test';
+import { showControls, pressControl } from '../support/player';
 
 // What the player tells the viewer besides the picture: the film, the quality in use, the end.
 
 const playerVideo = (page: Page) => page.locator('.video-player-screen video');
-
-async function showControls(page: Page) {
-  const controls = page.getByTestId('player-controls');
-  if ((await controls.getAttribute('data-visible')) !== 'true') await controls.click({ position: { x: 200, y: 300 } });
-  await expect(controls).toHaveAttribute('data-visible', 'true');
-}
 
 async function openPlayer(page: Page, videoId: string): Promise<string> {
   const record = (await (await page.request.get('/api/user/video-card/' + videoId)).json()) as { title: string };
@@ -34,8 +29,7 @@ test('the top bar names the film and the Quality row says what is playing', asyn
   await page.screenshot({ path: testInfo.outputPath('settings-quality-row.png') });
   await qualityRow.click();
   await page.getByRole('dialog', { name: 'Select Quality' }).getByRole('menuitemradio', { name: '360p' }).click();
-  await showControls(page);
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await pressControl(page, 'Settings');
   await expect(qualityRow).toContainText('360p');
 });
 
@@ -54,8 +48,7 @@ test('full screen locks landscape and unlocks on exit', async ({ page }) => {
   const before = (await calls()).length;
   await page.getByRole('button', { name: 'Full screen', exact: true }).click();
   await expect.poll(async () => (await calls()).slice(before)).toContain('lock landscape');
-  await showControls(page);
-  await page.getByRole('button', { name: 'Exit full screen' }).click();
+  await pressControl(page, 'Exit full screen');
   await expect.poll(async () => (await calls()).slice(before).at(-1)).toBe('unlock');
 });
 

@@ -1,5 +1,6 @@
 import { test, expect, registerViewer, waitForApp, backGesture } from '../support/app';
 import type { Page } from '@playwright/test';
+import { showControls, pressControl } from '../support/player';
 
 type Json = Record<string, unknown>;
 
@@ -14,15 +15,8 @@ async function openPlayer(page: Page, videoId: string) {
   await expect.poll(() => playhead(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
 }
 
-async function showControls(page: Page) {
-  const controls = page.getByTestId('player-controls');
-  if ((await controls.getAttribute('data-visible')) !== 'true') await controls.click({ position: { x: 450, y: 200 } });
-  await expect(controls).toHaveAttribute('data-visible', 'true');
-}
-
 async function openSettingsRow(page: Page, row: RegExp) {
-  await showControls(page);
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await pressControl(page, 'Settings');
   await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: row }).click();
 }
 
@@ -180,8 +174,7 @@ test('the lock screen carries the title and works the player; the picture-in-pic
   await press('play');
   await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
 
-  await showControls(page);
-  await page.getByRole('button', { name: 'Picture in picture' }).click();
+  await pressControl(page, 'Picture in picture');
   await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? null)).toBe('VIDEO');
   await showControls(page);
   await expect(page.getByRole('button', { name: 'Exit picture in picture' })).toHaveAttribute('aria-pressed', 'true');
@@ -200,8 +193,7 @@ test('the lock screen carries the title and works the player; the picture-in-pic
   await setHidden(page, true);
   expect(await playerVideo(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
   await setHidden(page, false);
-  await showControls(page);
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await pressControl(page, 'Back');
   await expect(page.getByTestId('video-player-screen')).toHaveCount(0);
   const floating = () =>
     page.evaluate(() => {
@@ -330,7 +322,6 @@ test('the cast button shows only once a remote playback device is available, and
   await showControls(page);
   await expect(page.getByRole('button', { name: 'Cast' })).toHaveCount(0);
   await page.evaluate(() => (window as unknown as { __remote: { announce: (a: boolean) => void } }).__remote.announce(true));
-  await showControls(page);
-  await page.getByRole('button', { name: 'Cast' }).click();
+  await pressControl(page, 'Cast');
   expect(await page.evaluate(() => (window as unknown as { __remote: { prompts: number } }).__remote.prompts)).toBe(1);
 });

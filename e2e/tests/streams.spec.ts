@@ -3,6 +3,7 @@ import { test, expect, registerViewer, waitForApp } from '../support/app';
 import { documents } from '../support/downloads';
 import type { Faults } from '../support/media_host';
 import type { Page } from '@playwright/test';
+import { pressControl } from '../support/player';
 
 // Streams as media hosts serve them, from a host on another origin (the backend's policy names it).
 
@@ -73,9 +74,7 @@ test('a media host named in the settings plays, and a playlist of one rendition 
   await openDetailWith(page, host.link('ts/index.m3u8'));
   await page.locator('.video-screen__play').first().click();
   await expect.poll(() => playhead(page), { timeout: 30_000 }).toBeGreaterThan(1);
-  const controls = page.getByTestId('player-controls');
-  if ((await controls.getAttribute('data-visible')) !== 'true') await controls.click({ position: { x: 200, y: 200 } });
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await pressControl(page, 'Settings');
   await page.getByRole('dialog').getByText('Quality', { exact: true }).click();
   const sheet = page.getByRole('dialog').filter({ hasText: 'Select Quality' });
   await expect(sheet).toContainText('High Definition (1080p)');
@@ -89,9 +88,7 @@ test('a rendition whose playlist is missing is dropped from the Quality sheet, a
   await openDetailWith(page, host.link('ladder/master.m3u8'));
   await page.locator('.video-screen__play').first().click();
   await expect.poll(() => playhead(page), { timeout: 45_000 }).toBeGreaterThan(1);
-  const controls = page.getByTestId('player-controls');
-  if ((await controls.getAttribute('data-visible')) !== 'true') await controls.click({ position: { x: 200, y: 200 } });
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await pressControl(page, 'Settings');
   await page.getByRole('dialog').getByText('Quality', { exact: true }).click();
   const sheet = page.getByRole('dialog').filter({ hasText: 'Select Quality' });
   await expect(sheet.getByRole('menuitemradio')).toHaveText(['Auto', '180p', '360p']);
@@ -159,9 +156,9 @@ for (const [what, rel, hasSubtitles] of [
     const sound = await playerVideo(page).evaluate((v: HTMLVideoElement) => (v as unknown as { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount);
     expect(sound).toBeGreaterThan(0);
     if (hasSubtitles) {
-      const controls = page.getByTestId('player-controls');
-      if ((await controls.getAttribute('data-visible')) !== 'true') await controls.click({ position: { x: 200, y: 200 } });
-      await page.getByRole('button', { name: 'Settings' }).click();
+      // Paused, so the 12 s film cannot reach its end (and swap the controls for Replay) on a slow machine.
+      await playerVideo(page).evaluate((v: HTMLVideoElement) => v.pause());
+      await pressControl(page, 'Settings');
       await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: /Subtitles/ }).click();
       await expect(page.getByRole('dialog', { name: 'Subtitles' }).getByRole('menuitemradio')).toHaveText(['Off', 'English']);
     }
