@@ -21,6 +21,7 @@ import { isFloating, keepFloating, releaseFloating } from '../../widgets/video/f
 import { PlaybackStallGuard } from '../../widgets/video/stall_watchdog';
 import {
   claimStartedPlayback,
+  dropStartedPlayback,
   looksLikeNetwork,
   MIN_STREAM_RESUME_MS,
   PLAYER_BUFFERING,
@@ -588,6 +589,8 @@ export function VideoPlayerScreen({
     if (started) {
       claimStartedPlayback(started, eventsOf(started.player));
       created.current.add(started.player);
+    } else {
+      dropStartedPlayback();
     }
     // useMounted's effect ran before this one, so the screen already counts as shown.
     void initVideo();

@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { ScriptedVideoPlayerFactory, type ScriptedVideoPlayer } from '../../platform/memory/video_player';
 import { whenIdle } from '../../navigation/idle_work';
-import { claimStartedPlayback, startedPlaybackFor, startPlaybackAtTap, UNCLAIMED_MS, type StartedPlayback } from './started_playback';
+import { claimStartedPlayback, dropStartedPlayback, startedPlaybackFor, startPlaybackAtTap, UNCLAIMED_MS, type StartedPlayback } from './started_playback';
 
 const scripted = (s: StartedPlayback | null) => s?.player as ScriptedVideoPlayer;
 
@@ -36,6 +36,11 @@ it('lets go of a player no page takes, or that a second tap replaced; a taken on
   vi.advanceTimersByTime(UNCLAIMED_MS);
   expect(scripted(second).disposed).toBe(true);
   expect(startedPlaybackFor('v1', 'https://m/a.mp4')).toBeNull();
+
+  // A player page opened for another film.
+  const other = (await start(players))!;
+  dropStartedPlayback();
+  expect(scripted(other).disposed).toBe(true);
 
   const third = (await start(players))!;
   const events: unknown[] = [];

@@ -130,7 +130,7 @@ export function claimStartedPlayback(started: StartedPlayback, onEvent: (event: 
   if (pending === started) pending = null;
 }
 
-/** Lets an unclaimed player go: its page has closed without taking it. */
-export function dropStartedPlayback(started: StartedPlayback | null): void {
-  if (started) letGo(started);
+/** A player page opened for another film: the one started for a tap is not coming to a page. */
+export function dropStartedPlayback(): void {
+  if (pending) letGo(pending);
 }
