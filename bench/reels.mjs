@@ -34,6 +34,7 @@ process.env.STREVIO_E2E_BASE_URL = base;
 const INSTRUMENT = `(() => {
   window.__touchEndAt = null;
   document.addEventListener('touchend', () => { window.__touchEndAt = performance.now(); }, { capture: true, passive: true });
+  document.addEventListener('click', () => { window.__clickAt = performance.now(); }, { capture: true, passive: true });
   const videos = new Set();
   const create = document.createElement.bind(document);
   document.createElement = (name, options) => {
@@ -186,7 +187,7 @@ const median = (xs) => {
 };
 
 let viewer;
-const ours = { landings: [], heap: [], videos: [], maxVideos: 0, missed: 0 };
+const ours = { landings: [], heap: [], videos: [], maxVideos: 0, missed: 0, tabSelect: [] };
 const bare = { landings: [], missed: 0 };
 const loads = [];
 try {
@@ -199,9 +200,12 @@ try {
       await storeToken(app.page, viewer.token);
       await app.page.goto(base + '/');
       await app.page.locator('.footer').waitFor({ timeout: 30_000 });
+      // The Reels tab is built out of sight once the home rests, and prepares reel 0 there: from the tap
+      // on the tab to reel 0's first moving frame is what the viewer waits.
+      await app.page.locator('.reel-page[data-index="0"][data-state="ready"]').waitFor({ state: 'attached', timeout: 30_000 });
       await app.page.getByRole('button', { name: 'Reels' }).click();
       await app.page.locator('.reel-page[data-index="0"] video').waitFor({ timeout: 30_000 });
-      await app.page.evaluate(`(${MEASURE_LANDING})({ index: 0, t0: performance.now() })`);
+      ours.tabSelect.push((await app.page.evaluate(`(${MEASURE_LANDING})({ index: 0, t0: window.__clickAt })`)).ms);
       const heapMb = async () => {
         await app.cdp.send('HeapProfiler.collectGarbage');
         const { usedSize } = await app.cdp.send('Runtime.getHeapUsage');
@@ -257,6 +261,7 @@ try {
   const forward = median(ms(ours.landings, 1));
   verdicts.push(forward <= LATENCY_BUDGET_MS);
   console.log(`  ours forward median ${forward.toFixed(0)} ms (budget <= ${LATENCY_BUDGET_MS} ms): ${forward <= LATENCY_BUDGET_MS ? 'met' : 'MISSED'}`);
+  console.log(`  tap on the Reels tab (reel 0 prepared out of sight) -> its first moving frame: ${ours.tabSelect.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);
   if (ours.missed + bare.missed) console.log(`  touch sequences not taken as a swipe, repeated: ours ${ours.missed}, bare ${bare.missed}`);
   verdicts.push(ours.maxVideos <= MAX_VIDEOS);
   console.log(

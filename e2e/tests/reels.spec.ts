@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { test, expect, registerViewer, waitForApp } from '../support/app';
+import { repoRoot } from '../support/paths';
 import type { Page } from '@playwright/test';
 
 /**
@@ -218,4 +221,101 @@ test('a reel shows the red spinner while its media opens', async ({ page }, test
   release();
   await expect(first).toHaveAttribute('data-state', 'ready', { timeout: 20_000 });
   await expect(first.getByRole('progressbar')).toHaveCount(0);
+});
+
+/** Where a reel file's metadata ends: the end of its "moov" box, read from the file on disk. */
+function metadataEnd(file: string): number {
+  const bytes = fs.readFileSync(path.join(repoRoot, 'server/media/reels', file));
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    const size = bytes.readUInt32BE(at);
+    if (bytes.toString('latin1', at + 4, at + 8) === 'moov') return at + size;
+    if (size < 8) break;
+    at += size;
+  }
+  throw new Error(`${file} has no moov box`);
+}
+
+/** Bytes of each reel file the browser has received (a load cut short counts what came), and loads under way. */
+async function countReelBytes(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const files = new Map<string, string>();
+  const received = new Map<string, number>();
+  const open = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    const file = /\/media\/reels\/([^/?#]+)/.exec(e.request.url)?.[1];
+    if (!file) return;
+    files.set(e.requestId, file);
+    open.add(e.requestId);
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const file = files.get(e.requestId);
+    if (file) received.set(file, (received.get(file) ?? 0) + e.dataLength);
+  });
+  cdp.on('Network.loadingFinished', (e) => open.delete(e.requestId));
+  cdp.on('Network.loadingFailed', (e) => open.delete(e.requestId));
+  return { received, loading: () => open.size };
+}
+
+/** Counts reads of layout (sizes, scroll offsets, boxes) on the elements of the Reels tab. */
+async function countReelLayoutReads(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __reelLayoutReads: string[] };
+    w.__reelLayoutReads = [];
+    const note = (el: unknown, name: string) => {
+      if (el instanceof Element && el.closest('.reels-screen')) w.__reelLayoutReads.push(`${el.className}.${name}`);
+    };
+    for (const [proto, names] of [
+      [Element.prototype, ['scrollTop', 'scrollHeight', 'clientHeight', 'clientWidth']],
+      [HTMLElement.prototype, ['offsetHeight', 'offsetWidth', 'offsetTop']],
+    ] as const) {
+      for (const name of names) {
+        const d = Object.getOwnPropertyDescriptor(proto, name)!;
+        Object.defineProperty(proto, name, { ...d, get() { note(this, name); return d.get!.call(this); } });
+      }
+    }
+    for (const name of ['getBoundingClientRect', 'getClientRects'] as const) {
+      const original = Element.prototype[name] as (this: Element) => unknown;
+      (Element.prototype as unknown as Record<string, unknown>)[name] = function (this: Element) {
+        note(this, name);
+        return original.call(this);
+      };
+    }
+  });
+  return () => page.evaluate(() => (window as unknown as { __reelLayoutReads: string[] }).__reelLayoutReads);
+}
+
+test('while another tab shows, the hidden Reels tab fetches no more of reel 0 than its metadata', async ({ page }, testInfo) => {
+  const bytes = await countReelBytes(page);
+  const layoutReads = await countReelLayoutReads(page);
+  const feed = page.waitForResponse((r) => r.url().endsWith('/api/admin/reels/random'));
+  await registerViewer(page);
+  await waitForApp(page);
+  const first = decodeURIComponent(new URL(((await (await feed).json()) as { url: string }[])[0].url).pathname.split('/').pop()!);
+
+  // Home stays on screen while the hidden tabs are built (the profile tab is built after the reels).
+  await expect(page.locator('.home-screen').first()).toBeVisible();
+  const reel0 = page.locator('.reel-page[data-index="0"]');
+  await expect(reel0).toHaveAttribute('data-state', 'ready', { timeout: 20_000 });
+  await expect(page.locator('.profile-screen')).toBeAttached({ timeout: 20_000 });
+  await expect.poll(() => bytes.loading()).toBe(0);
+  await expect(page.locator('.home-screen').first()).toBeVisible();
+
+  const whole = fs.statSync(path.join(repoRoot, 'server/media/reels', first)).size;
+  const metadata = metadataEnd(first);
+  // The fixture reel is big enough that the two differ clearly.
+  expect(whole).toBeGreaterThan(metadata * 10);
+  const fetched = bytes.received.get(first) ?? 0;
+  // Its metadata came (duration and size are known), and little more: at most one small first read past it.
+  expect(fetched).toBeGreaterThanOrEqual(metadata);
+  expect(fetched).toBeLessThanOrEqual(metadata + 16 * 1024);
+  // No other reel was touched while hidden.
+  expect([...bytes.received.keys()]).toEqual([first]);
+  // Nor did the hidden tab make the browser lay it out.
+  expect(await layoutReads()).toEqual([]);
+
+  await page.getByRole('button', { name: 'Reels' }).click();
+  await expectPlaying(page, 0);
+  await expect(reel0.getByRole('progressbar')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('reels-selected-after-hidden.png') });
 });

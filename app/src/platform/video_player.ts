@@ -60,6 +60,9 @@ export interface VideoPlayerState {
   loadStarted?: boolean;
   /** Playback reached the end and has not been started or moved since. */
   ended?: boolean;
+  /** The picture's natural size in pixels, once the metadata is read. */
+  width?: number;
+  height?: number;
 }
 
 /** A subtitle or audio rendition of the source. */
@@ -108,6 +111,11 @@ export interface VideoPlayerOptions {
   pauseInBackground?: boolean;
   /** The automatic quality goes no higher than this many lines (the data saver); a track chosen by hand still may. */
   maxAutoHeight?: number;
+  /**
+   * A player prepared out of sight: it reads only the metadata (duration, size: `opened` then, with no
+   * frame) and fetches the media from the first `play` on.
+   */
+  metadataOnly?: boolean;
 }
 
 export interface VideoPlayer {

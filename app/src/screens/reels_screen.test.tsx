@@ -131,6 +131,55 @@ describe('ReelsScreen', () => {
     expect(h.playing()).toEqual([0]);
   });
 
+  it('out of sight, reel 0 is prepared on its metadata alone and loads its media when the tab is selected', async () => {
+    const h = await open({ active: false, hold: true });
+    await waitFor(() => expect(h.alive()).toEqual([0]));
+    const first = h.player(0)!;
+    expect(first.options.metadataOnly).toBe(true);
+    act(() => first.set({ opened: true, duration: 6000 }));
+    await waitFor(() => expect(h.page(0).dataset.state).toBe('ready'));
+    // No frame yet: the spinner covers the black picture.
+    expect(h.page(0).querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(first.calls.map((c) => c.op)).toEqual(['looping', 'volume']);
+
+    await h.setActive(true);
+    expect(first.calls.at(-1)?.op).toBe('play');
+    await waitFor(() => expect(h.alive()).toEqual([0, 1, 2]));
+    await ready(first);
+    expect(h.page(0).querySelector('[role="progressbar"]')).toBeNull();
+    // The reels ahead, prepared in sight, are ready only with their first frame.
+    const next = h.player(1)!;
+    expect(next.options.metadataOnly).toBe(false);
+    act(() => next.set({ opened: true }));
+    expect(h.page(1).dataset.state).toBe('loading');
+    await ready(next);
+    await waitFor(() => expect(h.page(1).dataset.state).toBe('ready'));
+  });
+
+  it('a reel prepared out of sight whose media then fails shows the error view, and a tap prepares it again', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const h = await open({ active: false, hold: true });
+    await waitFor(() => expect(h.alive()).toEqual([0]));
+    const first = h.player(0)!;
+    act(() => first.set({ opened: true }));
+    await waitFor(() => expect(h.page(0).dataset.state).toBe('ready'));
+    await h.setActive(true);
+    act(() => first.set({ error: 'MEDIA_ERR_NETWORK' }));
+    await waitFor(() => expect(h.page(0).dataset.state).toBe('failed'));
+    expect(first.disposed).toBe(true);
+    expect(log.mock.calls.some((c) => String(c[0]).startsWith('Error initializing video at index 0: '))).toBe(true);
+
+    fireEvent.click(h.page(0));
+    await waitFor(() => expect(h.alive()).toContain(0));
+    const again = h.player(0)!;
+    expect(again).not.toBe(first);
+    // In sight now: prepared to its first frame, and it plays.
+    expect(again.options.metadataOnly).toBe(false);
+    await ready(again);
+    await waitFor(() => expect(h.page(0).dataset.state).toBe('ready'));
+    expect(h.playing()).toContain(0);
+  });
+
   it('with the data saver on, only the next reel is prepared ahead', async () => {
     const h = await open({ dataSaver: true });
     await waitFor(() => expect(h.alive()).toEqual([0, 1]));

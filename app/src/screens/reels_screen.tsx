@@ -41,6 +41,8 @@ export class ReelsScreenState {
   isActive: boolean;
   /** The screen is still shown. */
   mounted = true;
+  /** Players prepared on their metadata alone that play now, until their first frame comes. */
+  private readonly awaitingFrame = new Set<VideoPlayer>();
   /** onScroll listens once initSequence has prepared the first reel. */
   private listening = false;
   pager: PagerPosition | null = null;
@@ -107,8 +109,10 @@ export class ReelsScreenState {
     }
     let player: VideoPlayer | null = null;
     try {
-      player = createReelPlayer(this.players, address);
-      await whenInitialized(player);
+      // Out of sight, a reel is prepared on its metadata alone: its media loads when it first plays.
+      const metadataOnly = !this.isActive;
+      player = createReelPlayer(this.players, address, metadataOnly);
+      await whenInitialized(player, undefined, metadataOnly);
       if (!this.mounted) {
         player.dispose();
         return;
@@ -121,7 +125,7 @@ export class ReelsScreenState {
       player.setLooping(true);
       player.setVolume(this.isMuted ? 0 : 1);
       this.controllers.set(index, { controller: player });
-      if (index === this.currentIndex && this.isActive) this.startPlaying(player);
+      if (index === this.currentIndex && this.isActive) this.startPlaying(index, player);
       this.refresh();
     } catch (error) {
       debugLog(`Error initializing video at index ${index}: `, error);
@@ -143,15 +147,31 @@ export class ReelsScreenState {
     await Promise.all(inits);
   }
 
-  private startPlaying(player: VideoPlayer): void {
+  private startPlaying(index: number, player: VideoPlayer): void {
     // A pause before the play has started rejects it; that is the pause winning, not an error.
     void player.play().catch(() => undefined);
+    if (!player.state.frameReady && !this.awaitingFrame.has(player)) {
+      // Prepared on its metadata alone, its media loads only now and may still fail or stall.
+      this.awaitingFrame.add(player);
+      whenInitialized(player).then(
+        () => this.awaitingFrame.delete(player),
+        (error: unknown) => {
+          this.awaitingFrame.delete(player);
+          if (!this.mounted || this.controllers.get(index)?.controller !== player) return;
+          debugLog(`Error initializing video at index ${index}: `, error);
+          player.dispose();
+          this.controllers.delete(index);
+          this.failedIndices.add(index);
+          this.refresh();
+        },
+      );
+    }
   }
 
   playController(index: number): void {
     if (!this.isActive) return;
     const player = this.controllers.get(index)?.controller;
-    if (player && isInitialized(player)) this.startPlaying(player);
+    if (player && isInitialized(player)) this.startPlaying(index, player);
   }
 
   pauseController(index: number): void {

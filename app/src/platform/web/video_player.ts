@@ -19,6 +19,7 @@ import {
   type VideoTrack,
 } from '../video_player';
 import { cueText, linkExtension } from '../media_text';
+import { probeMp4Metadata } from './mp4_metadata';
 
 /** Served by the service worker (sw_local_media.ts) at the file's final length while it grows. */
 const LOCAL_MEDIA_PATH = '/__local_media';
@@ -59,6 +60,9 @@ function isHlsUrl(url: string): boolean {
   return linkExtension(url).toLowerCase() === 'm3u8';
 }
 
+/** Addresses whose metadata our MP4 reader can take: MP4 and its kin, or no extension to tell. */
+const MP4_EXTENSIONS = new Set(['', 'mp4', 'm4v', 'mov', '3gp']);
+
 class WebVideoPlayer implements VideoPlayer {
   state: VideoPlayerState = initialPlayerState();
   private readonly video: HTMLVideoElement;
@@ -89,6 +93,14 @@ class WebVideoPlayer implements VideoPlayer {
   private reopenedAfterError = false;
   /** Where a reopened source starts (seconds), once its metadata is there. */
   private reopenAt: number | null = null;
+  /** A metadataOnly player has been asked to play: its media loads from then on. */
+  private released = false;
+  /** The address a metadataOnly player holds back from the element until it is released. */
+  private heldSource: string | null = null;
+  /** The metadata read of a held source, stopped when the player is released or disposed of. */
+  private probe: AbortController | null = null;
+  /** hls.js has read the playlist of a held source and loads no segment until released. */
+  private hlsHeld = false;
 
   constructor(
     private readonly options: VideoPlayerOptions,
@@ -97,7 +109,7 @@ class WebVideoPlayer implements VideoPlayer {
     const video = document.createElement('video');
     video.className = 'strevio-video';
     video.playsInline = true;
-    video.preload = 'auto';
+    video.preload = options.metadataOnly ? 'none' : 'auto';
     video.controls = !!options.nativeControls;
     video.autoplay = !!options.autoPlay;
     video.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000;display:block';
@@ -133,7 +145,7 @@ class WebVideoPlayer implements VideoPlayer {
       this.cleanups.push(() => v.removeEventListener(name, fn));
     };
     on('loadstart', () => this.emit({ loadStarted: true }));
-    on('loadedmetadata', () => this.emit({ opened: true, duration: this.readDuration() }));
+    on('loadedmetadata', () => this.emit({ opened: true, duration: this.readDuration(), width: v.videoWidth, height: v.videoHeight }));
     on('loadeddata', () => this.emit({ frameReady: true }));
     on('durationchange', () => this.emit({ duration: this.readDuration() }));
     on('timeupdate', () => {
@@ -435,6 +447,10 @@ class WebVideoPlayer implements VideoPlayer {
    */
   async reopen(positionMs: number): Promise<void> {
     if (this.disposed) return;
+    // Reopening is playing: a held source is held no longer.
+    this.released = true;
+    this.probe?.abort();
+    this.heldSource = null;
     const seconds = Math.max(0, positionMs) / 1000;
     this.hls?.destroy();
     this.hls = null;
@@ -467,7 +483,8 @@ class WebVideoPlayer implements VideoPlayer {
           return;
         }
       }
-      this.video.src = source.url;
+      if (this.holding()) this.holdSource(source.url);
+      else this.video.src = source.url;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       this.emit({ error: message });
@@ -475,9 +492,63 @@ class WebVideoPlayer implements VideoPlayer {
     }
   }
 
+  private holding(): boolean {
+    return !!this.options.metadataOnly && !this.released;
+  }
+
+  /**
+   * Out of sight, the element gets no source: it would fetch far more than the metadata of a small file
+   * whatever its preload says. The metadata is read by ranges instead; where that cannot be done (another
+   * format, a host without ranges or CORS), the element reads it itself.
+   */
+  private holdSource(url: string): void {
+    this.heldSource = url;
+    const byElement = () => {
+      this.heldSource = null;
+      this.video.preload = 'metadata';
+      this.video.src = url;
+    };
+    if (!MP4_EXTENSIONS.has(linkExtension(url).toLowerCase())) return byElement();
+    const probe = new AbortController();
+    this.probe = probe;
+    probeMp4Metadata(url, { signal: probe.signal }).then(
+      (m) => {
+        if (probe.signal.aborted || this.disposed) return;
+        this.probe = null;
+        this.emit({ opened: true, duration: m.durationMs, width: m.width, height: m.height });
+      },
+      (error: unknown) => {
+        if (probe.signal.aborted || this.disposed) return;
+        this.probe = null;
+        console.debug('Reading the metadata with the element: ', error);
+        byElement();
+      },
+    );
+  }
+
+  /** The first play of a metadataOnly player: its media loads from here on. */
+  private release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.probe?.abort();
+    this.probe = null;
+    this.video.preload = 'auto';
+    if (this.heldSource != null) {
+      this.video.src = this.heldSource;
+      this.heldSource = null;
+    }
+    if (this.hlsHeld && this.hls) {
+      this.hlsHeld = false;
+      this.hls.startLoad();
+    }
+  }
+
   private attachHls(HlsClass: HlsModule['default'], url: string, headers: Record<string, string>, startSeconds: number): void {
     const buffering = this.options.buffering;
+    // A held source: the playlists only (sizes and levels), no segment until released.
+    this.hlsHeld = this.holding();
     const hls = new HlsClass({
+      autoStartLoad: !this.hlsHeld,
       maxBufferLength: buffering ? buffering.minBufferMs / 1000 : 30,
       maxMaxBufferLength: buffering ? Math.min(buffering.maxBufferMs / 1000, 600) : 600,
       startPosition: startSeconds,
@@ -489,7 +560,12 @@ class WebVideoPlayer implements VideoPlayer {
       },
     });
     this.hls = hls;
-    hls.on(HlsClass.Events.MANIFEST_PARSED, () => this.readLevels());
+    hls.on(HlsClass.Events.MANIFEST_PARSED, (_e, data) => {
+      this.readLevels();
+      if (!this.hlsHeld) return;
+      const first = data.levels[0];
+      this.emit({ opened: true, width: first?.width ?? 0, height: first?.height ?? 0 });
+    });
     hls.on(HlsClass.Events.LEVELS_UPDATED, () => this.readLevels());
     hls.on(HlsClass.Events.LEVEL_LOADED, () => this.readLevels());
     hls.on(HlsClass.Events.LEVEL_SWITCHED, () => this.emit({}));
@@ -636,6 +712,7 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   async play(): Promise<void> {
+    this.release();
     if (this.options.pauseInBackground && document.visibilityState === 'hidden') {
       // Asked to play while in the background: start on return instead.
       this.resumeOnReturn = true;
@@ -719,6 +796,7 @@ class WebVideoPlayer implements VideoPlayer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.probe?.abort();
     for (const c of this.cleanups) c();
     this.listeners.clear();
     this.hls?.destroy();

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { AlertCircle, Play, Volume2, VolumeX } from 'lucide-react';
 import type { ReelFilm } from '../../providers/reels_provider';
 import type { VideoPlayer } from '../../platform/video_player';
@@ -34,6 +34,9 @@ export const ReelPage = memo(function ReelPage({
   useLayoutEffect(() => {
     if (player && host.current) player.attach(host.current);
   }, [player]);
+  // A reel prepared out of sight has its metadata but no frame until it first plays: the spinner covers the black.
+  const subscribe = useCallback((listener: () => void) => player?.subscribe(listener) ?? (() => undefined), [player]);
+  const framed = useSyncExternalStore(subscribe, () => player?.state.frameReady ?? false);
 
   return (
     <div
@@ -45,7 +48,14 @@ export const ReelPage = memo(function ReelPage({
       onClick={() => onTap(index)}
     >
       {player ? (
-        <div className="reel-page__video" ref={host} />
+        <>
+          <div className="reel-page__video" ref={host} />
+          {framed ? null : (
+            <div className="reel-page__center">
+              <Spinner label="Loading reel" />
+            </div>
+          )}
+        </>
       ) : failed ? (
         <div className="reel-page__center reel-page__error">
           <AlertCircle size={48} aria-hidden />

@@ -20,19 +20,23 @@ export function isPlayableAddress(address: string): boolean {
   }
 }
 
-/** A reel player: cropped to its page, and paused while the app is in the background. */
-export function createReelPlayer(factory: VideoPlayerFactory, url: string): VideoPlayer {
-  return factory.create({ source: { kind: 'network', url }, autoPlay: false, fit: 'cover', pauseInBackground: true });
+/**
+ * A reel player: cropped to its page, and paused while the app is in the background. One prepared
+ * out of sight (`metadataOnly`) reads only the reel's metadata and loads its media when first played.
+ */
+export function createReelPlayer(factory: VideoPlayerFactory, url: string, metadataOnly = false): VideoPlayer {
+  return factory.create({ source: { kind: 'network', url }, autoPlay: false, fit: 'cover', pauseInBackground: true, metadataOnly });
 }
 
 /** How long a reel may take to show its first frame before it counts as failed (and can be retried). */
 export const REEL_INIT_TIMEOUT_MS = 15_000;
 
 /**
- * Resolves once the first frame can be shown; fails with the source's error, or when the media has
- * not opened in `timeoutMs` (a stalled load would otherwise hold its page on the spinner for good).
+ * Resolves once the first frame can be shown (or, with `metadataOnly`, once the metadata is known);
+ * fails with the source's error, or when the media has not opened in `timeoutMs` (a stalled load
+ * would otherwise hold its page on the spinner for good).
  */
-export function whenInitialized(player: VideoPlayer, timeoutMs = REEL_INIT_TIMEOUT_MS): Promise<void> {
+export function whenInitialized(player: VideoPlayer, timeoutMs = REEL_INIT_TIMEOUT_MS, metadataOnly = false): Promise<void> {
   return new Promise((resolve, reject) => {
     let unsubscribe: (() => void) | null = null;
     const finish = () => {
@@ -40,9 +44,9 @@ export function whenInitialized(player: VideoPlayer, timeoutMs = REEL_INIT_TIMEO
       unsubscribe?.();
     };
     const check = (): boolean => {
-      const { error, frameReady } = player.state;
+      const { error, frameReady, opened } = player.state;
       if (error != null) reject(new Error(error));
-      else if (frameReady) resolve();
+      else if (frameReady || (metadataOnly && opened)) resolve();
       else return false;
       finish();
       return true;
@@ -56,4 +60,5 @@ export function whenInitialized(player: VideoPlayer, timeoutMs = REEL_INIT_TIMEO
   });
 }
 
-export const isInitialized = (player: VideoPlayer): boolean => player.state.frameReady && player.state.error == null;
+/** Initialised: its metadata is known (a player prepared out of sight has no frame until it plays). */
+export const isInitialized = (player: VideoPlayer): boolean => (player.state.opened || player.state.frameReady) && player.state.error == null;
