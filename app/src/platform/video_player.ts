@@ -56,6 +56,8 @@ export interface VideoPlayerState {
   castAvailable?: boolean;
   /** The first frame is decoded and can be shown (opened alone may still show black). */
   frameReady: boolean;
+  /** The source's loading has begun (the element's own request, or the stream's playlist). */
+  loadStarted?: boolean;
   /** Playback reached the end and has not been started or moved since. */
   ended?: boolean;
   /** The picture's natural size in pixels, once the metadata is read. */

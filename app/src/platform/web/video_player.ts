@@ -32,6 +32,10 @@ export function localMediaUrl(path: string, expectedSize?: number): string {
 type HlsModule = typeof import('hls.js');
 type Hls = InstanceType<HlsModule['default']>;
 
+/** hls.js once loaded: a player made after that attaches in the same task, its playlist request with it. */
+let loadedHls: HlsModule | null = null;
+const loadHls = async (): Promise<HlsModule> => (loadedHls ??= await import('hls.js'));
+
 const FORBIDDEN_HEADERS = new Set(['user-agent', 'referer', 'origin', 'host', 'cookie', 'connection', 'content-length']);
 
 export function allowedRequestHeaders(headers: Record<string, string> | undefined): Record<string, string> {
@@ -140,6 +144,7 @@ class WebVideoPlayer implements VideoPlayer {
       v.addEventListener(name, fn);
       this.cleanups.push(() => v.removeEventListener(name, fn));
     };
+    on('loadstart', () => this.emit({ loadStarted: true }));
     on('loadedmetadata', () => this.emit({ opened: true, duration: this.readDuration(), width: v.videoWidth, height: v.videoHeight }));
     on('loadeddata', () => this.emit({ frameReady: true }));
     on('durationchange', () => this.emit({ duration: this.readDuration() }));
@@ -468,7 +473,7 @@ class WebVideoPlayer implements VideoPlayer {
         return;
       }
       if (isHlsUrl(source.url)) {
-        const mod: HlsModule = await import('hls.js');
+        const mod: HlsModule = loadedHls ?? (await loadHls());
         if (this.disposed) return;
         const HlsClass = mod.default;
         if (HlsClass.isSupported()) {
@@ -828,7 +833,7 @@ export const createWebVideoPlayerFactory = (fs: FileSystem): VideoPlayerFactory 
   ({
     create: (options) => new WebVideoPlayer(options, fs),
     prepare: (url) => {
-      if (isHlsUrl(url)) void import('hls.js').catch(() => undefined);
+      if (isHlsUrl(url)) void loadHls().catch(() => undefined);
     },
   }) satisfies VideoPlayerFactory;
 

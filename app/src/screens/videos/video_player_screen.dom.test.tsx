@@ -7,6 +7,7 @@ import { makeContext } from '../../test/harness';
 import { ScriptedVideoPlayerFactory } from '../../platform/memory/video_player';
 import { VideoPlayerFactoryContext } from '../../widgets/video/player_factory_context';
 import { CONTINUE_WATCHING_KEY } from '../../utils/watch_progress_helper';
+import { startPlaybackAtTap } from '../../widgets/video/started_playback';
 import { VideoPlayerScreen } from './video_player_screen';
 
 afterEach(cleanup);
@@ -14,13 +15,28 @@ afterEach(cleanup);
 type Ctx = ReturnType<typeof makeContext>;
 
 /** Opens the player above a stand-in detail page; `prepare` writes files and returns the link. */
-async function open(prepare: (ctx: Ctx, docs: string) => Promise<string>, stored?: string[], startAtMs?: number) {
+async function open(
+  prepare: (ctx: Ctx, docs: string) => Promise<string>,
+  stored?: string[],
+  startAtMs?: number,
+  { tap = false, frameReady = true }: { tap?: boolean; frameReady?: boolean } = {},
+) {
   const ctx = makeContext({ apiBaseUrl: 'http://127.0.0.1:1' });
   const docs = await ctx.platform.fs.documentsDir();
   const link = await prepare(ctx, docs);
   if (stored) await ctx.platform.preferences.setStringList(CONTINUE_WATCHING_KEY, stored);
   // Each player knows its 2-minute duration at once.
-  const players = new ScriptedVideoPlayerFactory((p) => p.set({ opened: true, duration: 120_000 }));
+  const players = new ScriptedVideoPlayerFactory((p) => p.set({ opened: true, duration: 120_000, frameReady }));
+  // As the details page's Play does: the film starts in the tap, before its page is pushed.
+  if (tap) {
+    await startPlaybackAtTap({
+      players,
+      videoId: 'v1',
+      link,
+      storedPosition: async () => (stored ? (JSON.parse(stored[0]) as { positionMs: number }).positionMs : 0),
+      maxAutoHeight: async () => undefined,
+    });
+  }
   const controller = new NavigatorController(<div>Detail page</div>);
   render(
     <AppContextReact.Provider value={ctx}>
@@ -39,6 +55,7 @@ const fileLink = async (ctx: Ctx, docs: string) => {
   await ctx.platform.fs.write(`${docs}/movie.mp4`, new Uint8Array([0]));
   return `file://${docs}/movie.mp4`;
 };
+const streamLink = async () => 'https://media.example/film.mp4';
 const entry = (positionMs: number) => JSON.stringify({ uid: 'v1', videoLink: 'x', positionMs, updatedAt: 1 });
 
 describe('VideoPlayerScreen', () => {
@@ -50,7 +67,7 @@ describe('VideoPlayerScreen', () => {
     const player = players.players[0];
     await waitFor(() => expect(player.calls.map((c) => c.op)).toEqual(['seek', 'play']));
     expect(player.options.source).toEqual({ kind: 'file', path: (await ctx.platform.fs.documentsDir()) + '/movie.mp4' });
-    expect(ctx.platform.display.state).toMatchObject({ awake: true, orientations: ['landscapeLeft', 'landscapeRight'] });
+    await waitFor(() => expect(ctx.platform.display.state).toMatchObject({ awake: true, fullScreen: true, orientations: ['landscapeLeft', 'landscapeRight'] }));
   });
 
   it.each([
@@ -96,5 +113,34 @@ describe('VideoPlayerScreen', () => {
     expect(JSON.parse(stored[0])).toMatchObject({ uid: 'v1', positionMs: 42_000 });
     await waitFor(() => expect(player.disposed).toBe(true));
     expect(ctx.platform.display.state).toMatchObject({ awake: false, orientations: ['portraitUp', 'portraitDown'] });
+  });
+
+  it('takes over the stream started at the tap: one player, played once, whose progress the page saves', async () => {
+    const { players, ctx } = await open(streamLink, undefined, undefined, { tap: true });
+    const player = players.players[0];
+    // Played in the tap; the page neither makes another player nor plays it again.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy());
+    expect(players.players).toHaveLength(1);
+    expect(player.calls.map((c) => c.op)).toEqual(['play']);
+    act(() => player.progress(30_000));
+    await waitFor(async () => {
+      const stored = (await ctx.platform.preferences.getStringList(CONTINUE_WATCHING_KEY)) ?? [];
+      expect(JSON.parse(stored[0] ?? '{}')).toMatchObject({ uid: 'v1', positionMs: 30_000 });
+    });
+  });
+
+  it('a stream with a stored position is only loaded at the tap; the page asks, then resumes it', async () => {
+    const { players } = await open(streamLink, [entry(90_000)], undefined, { tap: true });
+    fireEvent.click(await screen.findByRole('button', { name: 'Resume' }));
+    await waitFor(() => expect(players.players[0].calls.map((c) => [c.op, c.arg])).toEqual([['seek', 90_000], ['play', undefined]]));
+    expect(players.players).toHaveLength(1);
+  });
+
+  it('goes full screen and landscape only once the first frame is there', async () => {
+    const { players, ctx } = await open(streamLink, undefined, undefined, { frameReady: false });
+    await waitFor(() => expect(players.players[0]?.calls.map((c) => c.op)).toEqual(['play']));
+    expect(ctx.platform.display.state).toMatchObject({ awake: true, fullScreen: false });
+    act(() => players.players[0].set({ frameReady: true }));
+    await waitFor(() => expect(ctx.platform.display.state).toMatchObject({ fullScreen: true, orientations: ['landscapeLeft', 'landscapeRight'] }));
   });
 });

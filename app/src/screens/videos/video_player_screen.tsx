@@ -10,7 +10,7 @@ import { DataUsageProvider } from '../../providers/data_usage_provider';
 import { syncedProgressStore } from '../../utils/progress_sync';
 import { ProgressiveDownloadHelper, CHUNK_SIZE } from '../../utils/progressive_download_helper';
 import { displayFileName, format, safeFilenameFromUrl, storedExtension } from '../../utils/formatting';
-import type { BufferingConfig, VideoPlayer, VideoPlayerEvent, VideoSource } from '../../platform/video_player';
+import type { VideoPlayer, VideoPlayerEvent, VideoSource } from '../../platform/video_player';
 import type { Platform } from '../../platform/types';
 import { CustomPlayerControls } from '../../widgets/custom_video_controls';
 import { AlertDialog } from '../../widgets/dialogs';
@@ -19,23 +19,26 @@ import { useVideoPlayerFactory } from '../../widgets/video/player_factory_contex
 import { usePlayerExtras } from '../../widgets/video/use_player_extras';
 import { isFloating, keepFloating, releaseFloating } from '../../widgets/video/floating_player';
 import { PlaybackStallGuard } from '../../widgets/video/stall_watchdog';
+import {
+  claimStartedPlayback,
+  dropStartedPlayback,
+  looksLikeNetwork,
+  MIN_STREAM_RESUME_MS,
+  PLAYER_BUFFERING,
+  startedPlaybackFor,
+  type StartedPlayback,
+} from '../../widgets/video/started_playback';
 import './video_player_screen.css';
 
-export const PLAYER_BUFFERING: BufferingConfig = {
-  minBufferMs: 25_000,
-  maxBufferMs: 6_553_600,
-  bufferForPlaybackMs: 3_000,
-  bufferForPlaybackAfterRebufferMs: 6_000,
-};
+export { PLAYER_BUFFERING };
 const READY_POLL_MS = 200;
 const LOCAL_READY_CHECKS = 41;
 export const FIRST_ATTEMPT_MS = 12_000;
 export const SECOND_ATTEMPT_MS = 20_000;
 const BROWSER_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0';
 const FINISHED_FRACTION = 0.95;
-const MIN_STREAM_RESUME_MS = 1000;
 
-export const looksLikeNetwork = (text: string): boolean => /^(https?:\/\/|www\.)/.test(text.toLowerCase());
+export { looksLikeNetwork };
 
 /** The headers of the second streaming attempt and of downloads started here. */
 export function browserLikeHeaders(url: string): Record<string, string> {
@@ -125,6 +128,9 @@ export class PlaybackProgressSaver {
   }
 }
 
+/** A start slower than this (a slow network, a download first) goes full screen before its first frame. */
+const IMMERSIVE_LATEST_MS = 1500;
+
 /** Past this the start has failed or stalled; idle work need not wait for it any longer. */
 const IDLE_HOLD_MAX_MS = 10_000;
 
@@ -191,13 +197,19 @@ export function VideoPlayerScreen({
   const players = useVideoPlayerFactory();
   const [progressStore] = useState(() => syncedProgressStore(ctx));
 
-  const [player, setPlayerState] = useState<VideoPlayer | null>(null);
+  // A film started at the tap on Play (the details page) is on screen from the page's first frame.
+  const [started] = useState<StartedPlayback | null>(() =>
+    startAtMs === undefined && !resumeAtOnce ? startedPlaybackFor(videoId, link) : null,
+  );
+  const [player, setPlayerState] = useState<VideoPlayer | null>(() => started?.player ?? null);
   const [isDownloading, setIsDownloading] = useState(false);
   const [downloadFraction, setDownloadFraction] = useState(0);
   const [controlsShown, setControlsShown] = useState(true);
 
   const hostRef = useRef<HTMLDivElement | null>(null);
-  const playerRef = useRef<VideoPlayer | null>(null);
+  const playerRef = useRef<VideoPlayer | null>(started?.player ?? null);
+  /** The started player, until the first streaming attempt takes it. */
+  const adoptable = useRef<StartedPlayback | null>(started);
   const created = useRef<Set<VideoPlayer>>(new Set());
   const progressive = useRef<ProgressiveDownloadHelper | null>(null);
   const progressivePlayer = useRef<VideoPlayer | null>(null);
@@ -233,19 +245,23 @@ export function VideoPlayerScreen({
     p.dispose();
   };
 
+  const eventsOf = (p: VideoPlayer) => (event: VideoPlayerEvent) => {
+    // A player floating in picture-in-picture after the page closed keeps saving by the same rule.
+    if ((!mounted.current && !isFloating(p)) || playerRef.current !== p) return;
+    void saver.current?.handle(event, p);
+  };
+
   const createPlayer = (source: VideoSource): VideoPlayer => {
+    let made: VideoPlayer | null = null;
     const p = players.create({
       source,
       autoPlay: false,
       buffering: PLAYER_BUFFERING,
       // The data saver holds the automatic quality at 480p; the quality sheet still offers every track.
       maxAutoHeight: dataUsage.maxHeight ?? undefined,
-      onEvent: (event) => {
-        // A player floating in picture-in-picture after the page closed keeps saving by the same rule.
-        if ((!mounted.current && !isFloating(p)) || playerRef.current !== p) return;
-        void saver.current?.handle(event, p);
-      },
+      onEvent: (event) => made && eventsOf(made)(event),
     });
+    made = p;
     created.current.add(p);
     return p;
   };
@@ -327,21 +343,31 @@ export function VideoPlayerScreen({
     headers: Record<string, string> | null,
     timeoutMs: number,
   ): Promise<VideoPlayer | null> => {
-    // Read first (the preferences answer at once): with nothing stored, play() must come in the same task
-    // as the player's creation, before its source attaches, or the attach's load cancels it.
-    let position = await storedPosition();
-    if (!mounted.current) return null;
+    const adopted = headers == null ? adoptable.current : null;
+    adoptable.current = null;
+    let position: number;
     let p: VideoPlayer;
-    try {
-      p = createPlayer({ kind: 'network', url, headers: headers ?? undefined });
-      setPlayer(p);
-    } catch {
-      return null;
+    if (adopted) {
+      // Made, and started when nothing was stored, at the tap; it counts as the first attempt.
+      position = adopted.positionMs;
+      p = adopted.player;
+      if (!mounted.current) return null;
+    } else {
+      // Read first (the preferences answer at once): with nothing stored, play() must come in the same task
+      // as the player's creation, before its source attaches, or the attach's load cancels it.
+      position = await storedPosition();
+      if (!mounted.current) return null;
+      try {
+        p = createPlayer({ kind: 'network', url, headers: headers ?? undefined });
+        setPlayer(p);
+      } catch {
+        return null;
+      }
+      // A stream resumes from a whole second on: "Continue from 00:00?" would ask nothing.
+      if (position < MIN_STREAM_RESUME_MS) position = 0;
+      // With nothing to ask or seek, playback starts at once; the wait below only decides when to give up.
+      if (position === 0) void p.play().catch(() => undefined);
     }
-    // A stream resumes from a whole second on: "Continue from 00:00?" would ask nothing.
-    if (position < MIN_STREAM_RESUME_MS) position = 0;
-    // With nothing to ask or seek, playback starts at once; the wait below only decides when to give up.
-    if (position === 0) void p.play().catch(() => undefined);
     const started = Date.now();
     while (p.state.duration == null) {
       // A source that failed outright will not start by waiting longer.
@@ -491,6 +517,19 @@ export function VideoPlayerScreen({
     else handToSystem(url);
   };
 
+  const immersive = useRef(false);
+  const goImmersive = () => {
+    if (immersive.current || !mounted.current) return;
+    immersive.current = true;
+    const display = platform.display;
+    // The browser grants a landscape lock only in full screen.
+    void display
+      .setFullScreen(true)
+      .catch(() => undefined)
+      .then(() => (mounted.current ? display.setOrientations(['landscapeLeft', 'landscapeRight']) : undefined))
+      .catch(() => undefined);
+  };
+
   const leave = () => {
     if (mounted.current) navigator.pop();
   };
@@ -546,13 +585,20 @@ export function VideoPlayerScreen({
       }
     });
     void display.keepAwake(true).catch(() => undefined);
-    void display.setOrientations(['landscapeLeft', 'landscapeRight']).catch(() => undefined);
-    void display.setFullScreen(true).catch(() => undefined);
+    const immersiveCap = setTimeout(goImmersive, IMMERSIVE_LATEST_MS);
+    if (started) {
+      claimStartedPlayback(started, eventsOf(started.player));
+      created.current.add(started.player);
+    } else {
+      dropStartedPlayback();
+    }
     // useMounted's effect ran before this one, so the screen already counts as shown.
     void initVideo();
     const owned = created.current;
     return () => {
       unsubscribe();
+      clearTimeout(immersiveCap);
+      immersive.current = true;
       for (const p of owned) if (!isFloating(p)) p.dispose();
       owned.clear();
       progressive.current?.cancel();
@@ -569,6 +615,28 @@ export function VideoPlayerScreen({
   }, [player]);
 
   useHeldIdleWorkUntilFirstFrame(player);
+
+  // Landscape and full screen once the first frame is on screen: the relayout of every page that they
+  // cause would otherwise hold that frame back.
+  useEffect(() => {
+    if (!player) return;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      if (frame || timer || !(player.state.frameReady || player.state.error != null)) return;
+      // After the frame that draws it.
+      const after = () => (timer = setTimeout(goImmersive, 0));
+      if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(after);
+      else after();
+    };
+    check();
+    const unsubscribe = player.subscribe(check);
+    return () => {
+      unsubscribe();
+      if (frame) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [player]);
 
   const handleBackPress = async (): Promise<boolean> => {
     const p = playerRef.current;

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowLeft, CircleHelp, CloudOff, Download, Heart, Play, SearchX } from 'lucide-react';
-import { useAppContext, useWatch } from '../../core/provider_hooks';
+import { useAppContext, useRead, useWatch } from '../../core/provider_hooks';
 import { useMounted, useNavigator, useRouteAware } from '../../navigation/navigator';
 import { appPages } from '../../navigation/pages';
 import { preloadScreen } from '../../navigation/lazy_screen';
 import { AuthProvider, uidClaim } from '../../providers/auth_provider';
-import { VideoProvider, isHlsLink } from '../../providers/video_provider';
+import { VideoProvider, isHlsLink, watchProgressId } from '../../providers/video_provider';
+import { DataUsageProvider } from '../../providers/data_usage_provider';
 import { DOWNLOAD_FAILURE_MESSAGES } from '../../notifications/download_actions';
 import { AlertDialog } from '../../widgets/dialogs';
 import { NetworkImage } from '../../widgets/cards/network_image';
@@ -14,6 +15,8 @@ import { VideoScreenSkeleton } from '../../widgets/video/video_screen_skeleton';
 import { FactChips } from '../../widgets/video/fact_chips';
 import { RelatedVideoWidget } from '../../widgets/video/related_video_widget';
 import { useVideoPlayerFactory } from '../../widgets/video/player_factory_context';
+import { looksLikeNetwork, startPlaybackAtTap } from '../../widgets/video/started_playback';
+import { WatchProgressHelper } from '../../utils/watch_progress_helper';
 import { extractYouTubeId, formatBytes } from '../../utils/formatting';
 import type { HttpClient } from '../../platform/types';
 import { isJsonMap, str, type JsonMap } from '../../utils/catalog_records';
@@ -82,6 +85,8 @@ export function VideoScreen({ videoId }: { videoId: string }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const provider = useWatch(VideoProvider);
+  const dataUsage = useRead(DataUsageProvider);
+  const players = useVideoPlayerFactory();
   const uid = useWatch(AuthProvider, (a) => uidClaim(a.claims) ?? '');
   const [record, setRecord] = useState<JsonMap | null>(null);
   const [failure, setFailure] = useState<'notFound' | 'failed' | null>(null);
@@ -272,8 +277,30 @@ export function VideoScreen({ videoId }: { videoId: string }) {
 
   const onPlay = (link: string) => {
     trailerRef.current?.pause();
-    if (version !== 'Membership' || isMember) void navigator.push('/video-player/' + videoId, { video_link: link });
-    else void navigator.push('/plans');
+    if (version === 'Membership' && !isMember) {
+      void navigator.push('/plans');
+      return;
+    }
+    const open = () => void navigator.push('/video-player/' + videoId, { video_link: link });
+    if (!looksLikeNetwork(link)) return open();
+    // The film loads, and starts, in this tap; its page takes the player over. The page is drawn once the
+    // film's request is on its way: drawn first, it holds that request back by as long as it takes.
+    void startPlaybackAtTap({
+      players,
+      videoId,
+      link,
+      storedPosition: async () => {
+        const id = watchProgressId(videoId, link);
+        const entry = (await WatchProgressHelper.of(ctx).getRaw()).find((e) => e.uid === id);
+        return entry && typeof entry.positionMs === 'number' ? entry.positionMs : 0;
+      },
+      maxAutoHeight: async () => {
+        await dataUsage.ready;
+        return dataUsage.maxHeight ?? undefined;
+      },
+    })
+      .then((started) => started?.loading)
+      .finally(open);
   };
 
   return (

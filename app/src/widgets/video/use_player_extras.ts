@@ -24,11 +24,15 @@ export function usePlayerExtras(player: VideoPlayer | null, videoId: string, lin
   autoPipRef.current = autoPip;
 
   // One state object per played file, disposed with it.
-  const [loader, setLoader] = useState<PlayerExtrasProvider | null>(null);
+  // Made with the first render (it only stores its arguments), so the page does not render twice as it opens.
+  const [loader, setLoader] = useState<PlayerExtrasProvider | null>(() => new PlayerExtrasProvider(ctx, videoId, link));
+  const made = useRef(loader);
   useEffect(() => {
-    const created = new PlayerExtrasProvider(ctx, videoId, link);
-    setLoader(created);
+    const created = made.current ?? new PlayerExtrasProvider(ctx, videoId, link);
+    made.current = null;
+    if (created !== loader) setLoader(created);
     return () => created.dispose();
+    // The loader of the first render is used once; a change of film makes a new one.
   }, [ctx, videoId, link]);
   useNotifier(loader);
   const file = loader?.file ?? null;
