@@ -140,7 +140,7 @@ http {
     base: `http://127.0.0.1:${port}`,
     stop: () =>
       new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve(fs.rmSync(dir, { recursive: true, force: true }));
+        if (child.exitCode !== null || child.signalCode !== null) return resolve(fs.rmSync(dir, { recursive: true, force: true }));
         child.once('exit', () => resolve(fs.rmSync(dir, { recursive: true, force: true })));
         child.kill('SIGTERM');
       }),

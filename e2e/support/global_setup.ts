@@ -111,7 +111,7 @@ async function startBackend(
   server.stdout!.resume();
   const stop = () =>
     new Promise<void>((resolve) => {
-      if (server.exitCode !== null) return resolve();
+      if (server.exitCode !== null || server.signalCode !== null) return resolve();
       server.once('exit', () => resolve());
       server.kill('SIGTERM');
       setTimeout(() => server.kill('SIGKILL'), 5000).unref();

@@ -38,7 +38,8 @@ function serve(appDist: string, dataDir: string, port: number, env: Record<strin
           password: demo[2],
           stop: () =>
             new Promise<void>((done) => {
-              if (child.exitCode !== null) return done();
+              // Gone already: by its own exit, or killed (then it has a signal and no exit code).
+              if (child.exitCode !== null || child.signalCode !== null) return done();
               // A page's open connections can hold a graceful close up: end it after a few seconds.
               const force = setTimeout(() => child.kill('SIGKILL'), 5000);
               child.once('exit', () => {
