@@ -42,8 +42,9 @@ buildWhenStale(
   ['run', 'build:console', '-w', 'server'],
 );
 
-// glibc would keep each password hash's 16 MB block in the thread that ran it: return it instead.
-const env = { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, STREVIO_DEMO: process.env.STREVIO_DEMO ?? '1' };
+// glibc would keep each password hash's 16 MB block in the thread that ran it: return it instead (blocks
+// over 4 MiB; the 1 MiB file reads stay on the heap, where they are fast).
+const env = { MALLOC_MMAP_THRESHOLD_: '4194304', ...process.env, STREVIO_DEMO: process.env.STREVIO_DEMO ?? '1' };
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], { cwd: root, env, stdio: 'inherit' });
 for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -34,7 +34,7 @@ export function startServer({ dataDir, dist, env = {} }) {
   const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
     cwd: root,
     // As npm start runs it (glibc returns each password hash's 16 MB block).
-    env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, PORT: '0', HOST: '127.0.0.1', STREVIO_DEMO: '1', STREVIO_DATA_DIR: dataDir, STREVIO_APP_DIST: dist, LOG_LEVEL: 'warn', ...env },
+    env: { MALLOC_MMAP_THRESHOLD_: '4194304', ...process.env, PORT: '0', HOST: '127.0.0.1', STREVIO_DEMO: '1', STREVIO_DATA_DIR: dataDir, STREVIO_APP_DIST: dist, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
