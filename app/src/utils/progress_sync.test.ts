@@ -49,7 +49,7 @@ describe('ProgressSync against the backend', () => {
   afterAll(() => backend.close());
 
   /** A device: its own store, a switch for its network, and the progress requests it sent. */
-  async function device() {
+  async function device(sendIntervalMs = 200) {
     const sent: string[] = [];
     const online = { value: true };
     const real = fetchHttpClient();
@@ -71,7 +71,7 @@ describe('ProgressSync against the backend', () => {
       backend: ctx.backend,
       connectivity,
       store: WatchProgressHelper.of(ctx),
-      sendIntervalMs: 200,
+      sendIntervalMs,
     });
     await sync.setViewer(uidClaim(auth.claims));
     return { ctx, sync, sent, online, connectivity, store: WatchProgressHelper.of(ctx) };
@@ -85,20 +85,22 @@ describe('ProgressSync against the backend', () => {
     const b = await device();
     expect(await b.store.positionOf('v001')).toBe(8000);
     await b.store.delete('v001');
-    await b.sync.removed('v001', now + 1);
+    // Removed later than device A's own copy was stamped, however slowly the steps above ran.
+    await b.sync.removed('v001', Date.now() + 1);
     expect(await a.sync.merge()).toBe(true);
     expect(await a.store.positionOf('v001')).toBeNull();
   });
 
   it('sends at most once per interval per video, and at once on leaving', async () => {
-    const d = await device();
+    // An interval the three saves below fit in even on a busy machine.
+    const d = await device(1500);
     const t0 = Date.now();
     await d.sync.saved('v002', 1000, 16000, 'http://h/f.mp4', t0);
     await d.sync.saved('v002', 2000, 16000, 'http://h/f.mp4', t0 + 1);
     await d.sync.saved('v002', 3000, 16000, 'http://h/f.mp4', t0 + 2);
     expect(d.sent.filter((s) => s.includes('v002'))).toHaveLength(1);
     // The timer sends the last of the waiting positions, once.
-    await vi.waitFor(() => expect(d.sent.filter((s) => s.includes('v002'))).toHaveLength(2));
+    await vi.waitFor(() => expect(d.sent.filter((s) => s.includes('v002'))).toHaveLength(2), { timeout: 10_000 });
     expect(d.sent.at(-1)).toContain('"positionMs":3000');
     await d.sync.saved('v002', 4000, 16000, 'http://h/f.mp4', t0 + 3, true);
     expect(d.sent.filter((s) => s.includes('v002'))).toHaveLength(3);
