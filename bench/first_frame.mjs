@@ -12,6 +12,7 @@ import { storeToken, createViewer } from '../e2e/support/app.ts';
 import { buildApp, root, startServer } from './lib/server.mjs';
 import { launchPhone, loadNote } from './lib/browser.mjs';
 import { median } from './lib/stats.mjs';
+import { barePageUrl, openBareVideo, serveBarePage } from './lib/bare_video.mjs';
 
 const runs = Number(process.argv[2] ?? 5);
 const BUDGET = { warm: 1.1, firstVisit: 1.3, hlsJs: 1.05 };
@@ -53,12 +54,10 @@ const MEASURE = `(selector, videoSelector) => new Promise((resolve, reject) => {
 
 // The bare pages are served by the test itself under the backend's origin (the same media, no CSP of
 // the app's), at a path the service worker leaves to the network.
-const BARE_PAGE = `${base}/media/__bench_bare.html`;
+const BARE_PAGE = barePageUrl(base);
 const BARE_HLS = `${base}/media/__bench_hls.js`;
 const servePages = async (page) => {
-  await page.route(BARE_PAGE, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><button id="go">Play</button><video playsinline style="width:100%"></video>' }),
-  );
+  await serveBarePage(page, base);
   await page.route(BARE_HLS, (route) => route.fulfill({ contentType: 'text/javascript', body: fs.readFileSync(HLS_JS, 'utf8') }));
 };
 let viewer;
@@ -103,14 +102,7 @@ try {
     return page.evaluate(`(${MEASURE})('.video-screen__play', '.video-player-screen video')`);
   };
   const bare = async (page, s) => {
-    await page.goto(BARE_PAGE);
-    await page.evaluate((src) => {
-      document.getElementById('go').onclick = () => {
-        const v = document.querySelector('video');
-        v.src = src;
-        void v.play();
-      };
-    }, s.link);
+    await openBareVideo(page, base, s.link);
     return page.evaluate(`(${MEASURE})('#go', 'video')`);
   };
   // hls.js already loaded, as our details page has it loaded by the time Play is tapped.

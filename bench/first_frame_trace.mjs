@@ -10,6 +10,7 @@ import { storeToken, createViewer } from '../e2e/support/app.ts';
 import { buildApp, startServer } from './lib/server.mjs';
 import { launchPhone, loadNote, startTrace, stopTrace } from './lib/browser.mjs';
 import { median } from './lib/stats.mjs';
+import { openBareVideo, serveBarePage } from './lib/bare_video.mjs';
 
 const runs = Number(process.argv[2] ?? 5);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-first-frame-trace-'));
@@ -18,7 +19,6 @@ if (!process.env.STREVIO_BENCH_DIST) buildApp(dist);
 const server = startServer({ dataDir: path.join(tmp, 'data'), dist });
 const base = await server.base;
 process.env.STREVIO_E2E_BASE_URL = base;
-const BARE_PAGE = `${base}/media/__bench_bare.html`;
 
 // Each <video>'s source and play() are noted with the time they happen.
 const NOTE_MEDIA = `(() => {
@@ -89,9 +89,7 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await page.route(BARE_PAGE, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><button id="go">Play</button><video playsinline style="width:100%"></video>' }),
-  );
+  await serveBarePage(page, base);
   await page.goto(base + '/');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
   for (const s of [{ name: 'HLS', videoId: 'v001' }, { name: 'MP4', videoId: 'v002' }]) {
@@ -128,14 +126,7 @@ try {
     // The anchor in the same page: a bare <video> given the source in the tap.
     const bare = [];
     for (let i = 0; i < runs; i++) {
-      await page.goto(BARE_PAGE);
-      await page.evaluate((src) => {
-        document.getElementById('go').onclick = () => {
-          const v = document.querySelector('video');
-          v.src = src;
-          void v.play();
-        };
-      }, s.link);
+      await openBareVideo(page, base, s.link);
       bare.push(await page.evaluate(`(${MEASURE})('#go', 'video')`));
     }
     console.log(`  bare <video>: first presented frame ${median(bare.map((t) => t.presented)).toFixed(1)} ms`);

@@ -1,6 +1,7 @@
 import type { FileSystem, HttpClient, LocalNotifications, PushMessage } from '../platform/types';
 import { debugLog } from '../utils/debug_log';
 import { NotificationWrapperStateUtils } from '../core/notification_wrapper_state_utils';
+import { oneAtATime } from '../platform/one_at_a_time';
 export { notificationTarget } from './notification_target';
 
 // Push messages turned into local notifications. These run in the page and, for messages that
@@ -91,12 +92,7 @@ async function pictureAddress(fs: FileSystem, path: string): Promise<string> {
   return `data:${type};base64,${btoa(binary)}`;
 }
 
-let pictureTurn: Promise<unknown> = Promise.resolve();
-function onePictureAtATime<T>(job: () => Promise<T>): Promise<T> {
-  const run = pictureTurn.then(job, job);
-  pictureTurn = run.catch(() => undefined);
-  return run;
-}
+const onePictureAtATime = oneAtATime();
 
 /** A number for one received notification part, so each message gets its own notification. */
 const identities = new WeakMap<object, number>();

@@ -1,4 +1,5 @@
 import type { LocalNotifications, NotificationResponse } from '../types';
+import { oneAtATime } from '../one_at_a_time';
 
 /** Where the service worker reports taps on a notification's body. */
 export const NOTIFICATION_TAPS_CHANNEL = 'notification_taps';
@@ -8,19 +9,6 @@ export interface NotificationData {
   notificationId: number;
   payload?: string;
   channelId?: string;
-}
-
-/**
- * Runs notification calls one after another. Chromium drops a notification whose showing overlaps a
- * getNotifications call (the list is reconciled with what is on screen and the new one is not there yet).
- */
-export function oneAtATime(): <T>(job: () => Promise<T>) => Promise<T> {
-  let queue: Promise<unknown> = Promise.resolve();
-  return (job) => {
-    const run = queue.then(job, job);
-    queue = run.catch(() => undefined);
-    return run;
-  };
 }
 
 /** The notifications a registration shows, as the app's adapters list them. */
@@ -45,6 +33,8 @@ async function registration(): Promise<ServiceWorkerRegistration> {
  */
 export function webLocalNotifications(): LocalNotifications {
   let taps: BroadcastChannel | null = null;
+  // Chromium drops a notification whose showing overlaps a getNotifications call (the list is
+  // reconciled with what is on screen, and the new one is not there yet): the calls take turns.
   const serial = oneAtATime();
   return {
     async initialize(handlers) {

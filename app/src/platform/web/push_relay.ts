@@ -1,5 +1,6 @@
 import type { PushMessaging } from '../types';
 import type { WebPushOptions } from './push';
+import { oneAtATime } from '../one_at_a_time';
 
 // The relay side of push messaging (the browser's subscription, its registration and the topics): it
 // loads with the first token or topic call, after the first page is up.
@@ -49,15 +50,10 @@ async function fingerprint(token: string): Promise<string> {
 
 /** Registration tokens and topics at the relay; one per program, so its calls keep their order. */
 export function webPushRelay(opts: WebPushOptions): Pick<PushMessaging, 'getToken' | 'deleteToken' | 'subscribeToTopic' | 'unsubscribeFromTopic'> {
-  let queue: Promise<unknown> = Promise.resolve();
   const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
 
   /** One relay call at a time, in the order asked, so "unsubscribe all, then subscribe" keeps its meaning. */
-  const serial = <T>(job: () => Promise<T>): Promise<T> => {
-    const run = queue.then(job, job);
-    queue = run.catch(() => undefined);
-    return run;
-  };
+  const serial = oneAtATime();
 
   const call = async (method: string, path: string, token: string, body: unknown) => {
     const res = await fetch(opts.apiBaseUrl + path, {

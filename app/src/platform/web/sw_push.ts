@@ -5,7 +5,8 @@
 import type { Config, FileSystem, HttpClient, LocalNotifications, PushMessage } from '../types';
 import { fetchHttpClient } from '../fetch_http';
 import { webFileSystem } from './fs';
-import { activeIn, oneAtATime, type NotificationData } from './notifications';
+import { activeIn, type NotificationData } from './notifications';
+import { oneAtATime } from '../one_at_a_time';
 import { INITIAL_LINK_PARAM, parsePushPayload, PUSH_TO_PAGE } from './push_shared';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -27,7 +28,7 @@ export function windowAddressFor(link: string | undefined): string {
   return link ? '/?' + INITIAL_LINK_PARAM + '=' + encodeURIComponent(link) : '/';
 }
 
-/** Notifications shown from the service worker, in the same form the page's adapter uses. */
+/** Notifications shown from the service worker, in the same form the page's adapter uses (calls taking turns, as there). */
 const serial = oneAtATime();
 const workerNotifications: LocalNotifications = {
   initialize: async () => {},
