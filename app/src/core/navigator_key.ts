@@ -13,7 +13,11 @@ export interface NavigatorApi {
   pushPage<T>(element: ReactElement): Promise<T | undefined>;
   /** Replaces the calling page (the top page when called from outside a page). */
   pushReplacement<T>(name: string, args?: unknown): Promise<T | undefined>;
-  replacePage<T>(element: ReactElement): Promise<T | undefined>;
+  /**
+   * `inBackground`: the new page is built as a transition, in short slices, while the old one stays on
+   * screen; for a large page that replaces one nobody is using (the splash).
+   */
+  replacePage<T>(element: ReactElement, opts?: { inBackground?: boolean }): Promise<T | undefined>;
   /** Clears the whole stack below the new page. */
   pushNamedAndRemoveUntil<T>(name: string, args?: unknown): Promise<T | undefined>;
   pop(value?: unknown): void;

@@ -249,4 +249,30 @@ describe('navigator', () => {
     await waitFor(() => expect(pages()).toHaveLength(1));
     expect(screen.getByText('Page not found')).toBeTruthy();
   });
+
+  it('draws a background replacement after the old page has stayed up, and a plain one at once', async () => {
+    const nav = show(<p>Intro</p>);
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    // Outside act(), so that React schedules the work as the browser would.
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    const microtasks = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    try {
+      void nav.replacePage(<p>Home</p>, { inBackground: true });
+      await microtasks();
+      expect(screen.getByText('Intro')).toBeTruthy();
+      expect(screen.queryByText('Home')).toBeNull();
+      await waitFor(() => expect(screen.getByText('Home')).toBeTruthy());
+      expect(screen.queryByText('Intro')).toBeNull();
+      expect(pages()).toHaveLength(1);
+
+      void nav.replacePage(<p>Next</p>);
+      await microtasks();
+      expect(screen.getByText('Next')).toBeTruthy();
+      expect(screen.queryByText('Home')).toBeNull();
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
+  });
 });

@@ -2,6 +2,7 @@ import {
   Suspense,
   createContext,
   useContext,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -191,6 +192,8 @@ export class NavigatorController {
   /** In-page layers (a filter panel) that the back gesture closes before the page; newest last. */
   private holds: { onBack: () => void; above: number }[] = [];
   private readonly restored = new Map<string, unknown>();
+  /** The stack as a background replacement left it, until something else changes it. */
+  backgroundEntries: readonly Entry[] | null = null;
 
   constructor(
     first: ReactElement,
@@ -294,7 +297,7 @@ export class NavigatorController {
   }
 
   /** Replaces the page `at` (the top page by default) with a new one; the old one's future resolves empty. */
-  replace<T>(element: ReactElement, name?: string, at?: number): Promise<T | undefined> {
+  replace<T>(element: ReactElement, name?: string, at?: number, inBackground = false): Promise<T | undefined> {
     return new Promise<unknown>((resolve) => {
       const index =
         at !== undefined ? this.entries.findIndex((e) => e.key === at) : this.entries.lastIndexOf(this.topPage()!);
@@ -309,6 +312,7 @@ export class NavigatorController {
       next[index] = entry;
       this.entries = next;
       if (this.history && index === this.entries.length - 1 && name !== undefined) this.history.replace(name);
+      if (inBackground) this.backgroundEntries = next;
       this.changed();
       old.resolve(undefined);
     }) as Promise<T | undefined>;
@@ -493,7 +497,7 @@ export class NavigatorController {
       push: (name, args) => this.push(name, args),
       pushPage: (element) => this.pushPage(element),
       pushReplacement: (name, args) => this.replace(this.buildRoute({ name, arguments: args }), name, pageKey),
-      replacePage: (element) => this.replace(element, undefined, pageKey),
+      replacePage: (element, opts) => this.replace(element, undefined, pageKey, opts?.inBackground),
       pushNamedAndRemoveUntil: (name, args) => this.pushNamedAndRemoveUntil(name, args),
       pop: (value) => this.pop(value),
       maybePop: (value) => this.maybePop(value),
@@ -621,7 +625,11 @@ export function Navigator({
   controller: NavigatorController;
   context: AppContext;
 }) {
-  const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const latest = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // A background replacement is drawn from the deferred copy: the urgent render keeps the stack on
+  // screen, and React builds the new one as a transition. Any other change is drawn at once.
+  const deferred = useDeferredValue(latest);
+  const entries = latest === controller.backgroundEntries ? deferred : latest;
   const [api] = useState(() => controller.api());
   useEffect(() => {
     navigatorKey.current = { navigator: api, context };

@@ -67,7 +67,8 @@ export function SplashScreen() {
       // navigateToHome: the splash cannot be returned to.
       if (!mounted.current) return;
       performance.mark('splash-end');
-      void navigator.replacePage(<NotificationWrapper />);
+      // Built as a transition, so the switch is no single long task; the intro stays up meanwhile.
+      void navigator.replacePage(<NotificationWrapper />, { inBackground: true });
     }, SPLASH_MS);
     return () => clearTimeout(timer);
   }, [mounted, navigator]);
