@@ -1,8 +1,9 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { afterNextPaint } from '../cards/after_paint';
+import { whenIdle } from '../../navigation/idle_work';
 import { Play, Plus } from 'lucide-react';
 import { NetworkImage } from '../cards/network_image';
 import { bannerPreview, bannerTitle, str } from '../cards/record_view';
@@ -33,19 +34,25 @@ export const HomeBannerWidget = memo(function HomeBannerWidget({ banners, onPlay
 
   useEffect(() => {
     if (!hasSlides) return;
-    // The carousel measures every slide when it starts. In the task that draws the page that would
-    // force its whole first layout; a frame later the layout is done and the measuring is cheap.
-    // Until then the track shows its first slide, exactly where the carousel keeps it.
-    const cancel = afterNextPaint(() => {
-      setStarted(true);
-      setViewport(viewport.current);
-    });
+    // Until the page has been drawn the track shows its first slide, exactly where the carousel keeps
+    // it; then the other slides are filled in, in short slices.
+    const cancel = afterNextPaint(() => startTransition(() => setStarted(true)));
     return () => {
       cancel();
       setStarted(false);
+    };
+  }, [hasSlides]);
+
+  useEffect(() => {
+    if (!started) return;
+    // The carousel measures every slide when it starts: once the browser has laid the slides out and
+    // is at rest, that is a read of a finished layout, not a layout of its own.
+    const cancel = whenIdle(() => setViewport(viewport.current));
+    return () => {
+      cancel();
       setViewport(null);
     };
-  }, [hasSlides, setViewport]);
+  }, [started, setViewport]);
 
   // The banner list the carousel last measured: a new list (a refresh) is measured again.
   const measured = useRef<{ api: EmblaCarouselType; banners: readonly JsonMap[] } | null>(null);
