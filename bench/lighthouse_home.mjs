@@ -1,9 +1,10 @@
 // First load on a phone, Lighthouse 12.2.3, mobile form factor, median of 5 cold runs each, two traces:
 // - the start page: Lighthouse's default trace, which ends while the 3-second splash is still up;
 //   its budget is the start page's (score >= 95) and the gzip size of the JavaScript it loads (<= 90 KiB);
-// - the signed-in home: each trace held until the home feed and its pictures are on screen; its budgets are
-//   the home's (score >= 90, TBT <= 100 ms, CLS <= 0.01, the feed on screen <= 300 ms after the splash ends).
-// A home trace that ended before the feed was drawn gets no verdict.
+// - the signed-in home: each trace held until the home feed, its pictures and the hidden tabs are in, and
+//   1.5 quiet seconds more (before the carousel's first advance); its budgets are the home's (score >= 90,
+//   TBT <= 100 ms, CLS <= 0.01, the feed on screen <= 300 ms after the splash ends).
+// A home trace that ended before the feed was drawn or before every hidden tab's code arrived gets no verdict.
 // Usage: node bench/lighthouse_home.mjs [runs, default 5] [--report=file.json]   (CHROMIUM_PATH or the chromium on PATH)
 // --report keeps the median home run's full Lighthouse result (its audits say what the time went on).
 // Each run prints the machine's load beside it; the verdicts are given on the low-load runs (1-minute load
@@ -22,6 +23,7 @@ import { sealTokenInPage } from '../e2e/support/seal_token.mjs';
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => !a.startsWith('--')) ?? 5);
 const reportFile = args.find((a) => a.startsWith('--report='))?.slice('--report='.length);
+const HIDDEN_TABS = ['search_screen', 'reels_screen', 'download_screen', 'profile_screen'];
 const BUDGET = { startScore: 95, jsKib: 90, homeScore: 90, tbtMs: 100, cls: 0.01, feedAfterSplashMs: 300 };
 const chromePath =
   process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
@@ -86,8 +88,11 @@ try {
       formFactor: 'mobile',
       disableStorageReset: true,
       // Lighthouse stops a few quiet seconds after load, which is inside the 3-second splash; held
-      // longer, the trace reaches the home feed and its pictures.
-      ...(throughSplash ? { pauseAfterLoadMs: 5000, networkQuietThresholdMs: 5000, cpuQuietThresholdMs: 5000 } : {}),
+      // longer, the trace reaches the home feed, its pictures and the hidden tabs, and ends 1.5 quiet
+      // seconds later. Not longer: Speed Index compares every frame with the last one, and a trace
+      // that ends on the carousel's second or third slide (it advances every 5 s) counts the home as
+      // unfinished until then.
+      ...(throughSplash ? { pauseAfterLoadMs: 4500, networkQuietThresholdMs: 1500, cpuQuietThresholdMs: 1500 } : {}),
     });
     const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
     const requests = lhr.audits['network-requests']?.details?.items ?? [];
@@ -108,6 +113,10 @@ try {
         `unknown (${lhr.audits['largest-contentful-paint-element']?.errorMessage?.slice(0, 120) ?? 'no audit'})`,
       // The feed is prefetched during the splash, so its requests prove nothing: the home drew it.
       reachedHome: marks['home-feed-shown'] !== undefined,
+      // The hidden tabs whose code the trace saw arrive (each is built once its chunk is in).
+      hiddenTabs: HIDDEN_TABS.filter((tab) => requests.some((r) => new URL(r.url).pathname.startsWith(`/assets/${tab}-`))).length,
+      traceEnd: lhr.audits.metrics?.details?.items?.[0]?.observedTraceEnd ?? NaN,
+      lastVisualChange: lhr.audits.metrics?.details?.items?.[0]?.observedLastVisualChange ?? NaN,
       feedAfterSplash: marks['home-feed-shown'] - marks['splash-end'],
       lhr,
     };
@@ -133,7 +142,8 @@ try {
     home.push(h);
     console.log(
       `home run ${i + 1} (load ${homeLoad.toFixed(1)}): ${h.reachedHome ? '' : '(feed not drawn) '}score ${h.score}, LCP ${h.lcp.toFixed(0)} ms, SI ${h.si.toFixed(0)} ms, ` +
-        `TBT ${h.tbt.toFixed(0)} ms, CLS ${h.cls.toFixed(3)}, feed ${h.feedAfterSplash.toFixed(0)} ms after the splash`,
+        `TBT ${h.tbt.toFixed(0)} ms, CLS ${h.cls.toFixed(3)}, feed ${h.feedAfterSplash.toFixed(0)} ms after the splash, ` +
+        `${h.hiddenTabs} of ${HIDDEN_TABS.length} hidden tabs loaded, trace ${(h.traceEnd / 1000).toFixed(1)} s (last visual change ${(h.lastVisualChange / 1000).toFixed(1)} s)`,
     );
   }
 
@@ -155,7 +165,8 @@ try {
   const lowLoad = os.cpus().length / 4;
   const low = (list) => (list.some((r) => r.load < lowLoad) ? list.filter((r) => r.load < lowLoad) : list);
   const loadsOf = (list) => list.map((r) => r.load.toFixed(1)).join(', ');
-  const drawnAll = home.filter((r) => r.reachedHome);
+  // A trace counts once it holds the home feed drawn and every hidden tab loaded: ended sooner, it would leave their work out.
+  const drawnAll = home.filter((r) => r.reachedHome && r.hiddenTabs === HIDDEN_TABS.length);
   const drawn = low(drawnAll);
   const mid = [...(drawn.length ? drawn : home)].sort((a, b) => a.score - b.score || a.lcp - b.lcp)[Math.floor((drawn.length || home.length) / 2)];
   const wire = Object.entries(mid.transfer)
@@ -177,11 +188,11 @@ try {
   console.log(`  the start route's JavaScript (${entryFiles.join(', ')}), gzip ${verdict(entryKib.toFixed(1) + ' KiB', entryKib <= BUDGET.jsKib, `<= ${BUDGET.jsKib} KiB`)}`);
   console.log(`  (all JavaScript the trace saw load, the next page's chunks included: ${kib.toFixed(1)} KiB gzip)`);
   console.log(
-    `Signed-in home (held through the splash), median of ${drawn.length} traces that drew the feed, at load ${loadsOf(drawn)} ` +
-      `(${drawnAll.length} of ${runs} drew it; all of them: score ${median(drawnAll, 'score')}, TBT ${median(drawnAll, 'tbt').toFixed(0)} ms):`,
+    `Signed-in home (held through the splash), median of ${drawn.length} traces that drew the feed and loaded every tab, at load ${loadsOf(drawn)} ` +
+      `(${drawnAll.length} of ${runs} drew it and loaded every tab; all of those: score ${median(drawnAll, 'score')}, TBT ${median(drawnAll, 'tbt').toFixed(0)} ms):`,
   );
   if (drawn.length === 0) {
-    console.log('  no trace drew the home feed: no verdict');
+    console.log('  no trace drew the home feed and loaded every tab: no verdict');
   } else {
     const [score, tbt, cls, feed] = ['score', 'tbt', 'cls', 'feedAfterSplash'].map((k) => median(drawn, k));
     console.log(`  score ${verdict(score, score >= BUDGET.homeScore, `>= ${BUDGET.homeScore}`)}`);
