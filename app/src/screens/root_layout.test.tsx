@@ -6,6 +6,7 @@ import userEvent from '@testing-library/user-event';
 import { AppContextReact } from '../core/provider_hooks';
 import { Navigator, NavigatorController } from '../navigation/navigator';
 import { makeContext } from '../test/harness';
+import { whenIdle } from '../navigation/idle_work';
 import { RootLayout } from './root_layout';
 
 // Each tab as a small screen that records its mounts and keeps a counter, so a lost state shows.
@@ -38,11 +39,18 @@ function renderLayout() {
   log.mounts.length = 0;
   log.reelsActive.length = 0;
   const ctx = makeContext({ apiBaseUrl: 'http://127.0.0.1:9' });
+  const controller = new NavigatorController(<RootLayout />);
   render(
     <AppContextReact.Provider value={ctx}>
-      <Navigator controller={new NavigatorController(<RootLayout />)} context={ctx} />
+      <Navigator controller={controller} context={ctx} />
     </AppContextReact.Provider>,
   );
+  return controller;
+}
+
+/** Resolves after n idle periods, each taken by one job of the idle queue (ours come after those queued before). */
+async function idlePeriods(n: number) {
+  for (let i = 0; i < n; i++) await act(() => new Promise<void>((resolve) => whenIdle(resolve)));
 }
 
 afterEach(cleanup);
@@ -72,4 +80,13 @@ it('builds a tab at once when it is chosen before its turn', async () => {
   expect(screen.getByRole('button', { name: 'downloads 0' })).toBeTruthy();
   await waitFor(() => expect(log.mounts).toHaveLength(5));
   expect([...log.mounts].sort()).toEqual(['downloads', 'home', 'profile', 'reels', 'search']);
+});
+
+it('leaves the hidden tabs unbuilt while another page is above them, and builds them once it is back on top', async () => {
+  const controller = renderLayout();
+  act(() => void controller.api().pushPage(<p>Film page</p>));
+  await idlePeriods(4);
+  expect(log.mounts).toEqual(['home']);
+  act(() => controller.api().pop());
+  await waitFor(() => expect([...log.mounts].sort()).toEqual(['downloads', 'home', 'profile', 'reels', 'search']));
 });

@@ -1,6 +1,6 @@
 import { startTransition, Suspense, useEffect, useState } from 'react';
 import { useAppContext, useWatch } from '../core/provider_hooks';
-import { useBottomBarInset, useHistoryMemory, useMounted } from '../navigation/navigator';
+import { useBottomBarInset, useHistoryMemory, useIsCurrentRoute, useMounted } from '../navigation/navigator';
 import { SupportChannelProvider } from '../providers/support_channel_provider';
 import { Footer, fetchUnreadFor } from '../widgets/footer';
 import { HomeScreen } from './home/home_screen';
@@ -53,8 +53,12 @@ export function RootLayout() {
     };
   }, [ctx, mounted]);
 
+  // Under another page (a film's page opened from a link, the player) the tabs wait: their pictures
+  // and data would take the network and the main thread from the page the viewer is on.
+  const onTop = useIsCurrentRoute();
+
   useEffect(() => {
-    if (built === ALL_TABS) return;
+    if (built === ALL_TABS || !onTop) return;
     // The lowest tab not built yet: its chunk in one idle period, then the tab itself in another, as a
     // transition, so that React builds it in short slices between which the page stays responsive.
     const next = ~built & (built + 1);
@@ -74,7 +78,7 @@ export function RootLayout() {
       cancelLoad();
       cancelBuild();
     };
-  }, [built]);
+  }, [built, onTop]);
 
   useEffect(() => tabMemory.remember(selectedIndex), [tabMemory, selectedIndex]);
 
