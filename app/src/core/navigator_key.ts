@@ -8,7 +8,8 @@ export interface SnackAction {
 }
 
 export interface NavigatorApi {
-  push<T>(name: string, args?: unknown): Promise<T | undefined>;
+  /** `historyAfter`: the page's address enters the history once this settles (or before the next history write). */
+  push<T>(name: string, args?: unknown, opts?: { historyAfter?: Promise<unknown> }): Promise<T | undefined>;
   /** A page that is not a route. */
   pushPage<T>(element: ReactElement): Promise<T | undefined>;
   /** Replaces the calling page (the top page when called from outside a page). */

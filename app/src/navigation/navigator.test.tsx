@@ -275,4 +275,57 @@ describe('navigator', () => {
       (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
     }
   });
+
+  it('writes a held page address once its promise settles, or before the next history write', async () => {
+    const nav = show(<Counter />);
+    const length = window.history.length;
+    let settle = () => {};
+    const after = new Promise<void>((resolve) => (settle = resolve));
+    act(() => void nav.push('/no-such-page', undefined, { historyAfter: after }));
+    expect(screen.getByText('Page not found')).toBeTruthy();
+    expect(window.history.length).toBe(length);
+    expect(atFirstEntry()).toBe(true);
+    await act(async () => {
+      settle();
+      await after;
+    });
+    expect(window.history.length).toBe(length + 1);
+
+    // Held again, then overtaken by a push: both entries, in their order.
+    act(() => void nav.push('/no-such-page', undefined, { historyAfter: new Promise(() => {}) }));
+    act(() => void nav.pushPage(<p>Sheet page</p>));
+    expect(window.history.length).toBe(length + 3);
+    await browserBack();
+    await waitFor(() => expect(pages()).toHaveLength(3));
+    expect(screen.queryByText('Sheet page')).toBeNull();
+
+    // Held, and closed before it is written: no history step either way.
+    const state: unknown = window.history.state;
+    act(() => void nav.push('/no-such-page', undefined, { historyAfter: new Promise(() => {}) }));
+    act(() => nav.pop());
+    expect(pages()).toHaveLength(3);
+    expect(window.history.state).toEqual(state);
+  });
+
+  it('a back gesture before the held address is written pops that page and keeps the one below in the history', async () => {
+    const nav = show(<Counter />);
+    act(() => void nav.pushPage(<p>Details</p>));
+    const length = window.history.length;
+    let settle = () => {};
+    const after = new Promise<void>((resolve) => (settle = resolve));
+    act(() => void nav.push('/no-such-page', undefined, { historyAfter: after }));
+    // The gesture takes the details page's entry, the only one written.
+    await browserBack();
+    await waitFor(() => expect(pages()).toHaveLength(2));
+    expect(screen.getByText('Details')).toBeTruthy();
+    await act(async () => {
+      settle();
+      await after;
+    });
+    expect(window.history.length).toBe(length);
+    // The details page still has its entry: the next gesture pops it, and the first page stays.
+    await browserBack();
+    await waitFor(() => expect(pages()).toHaveLength(1));
+    expect(atFirstEntry()).toBe(true);
+  });
 });

@@ -194,6 +194,11 @@ export class NavigatorController {
   private readonly restored = new Map<string, unknown>();
   /** The stack as a background replacement left it, until something else changes it. */
   backgroundEntries: readonly Entry[] | null = null;
+  /**
+   * A pushed page's history entry, not written yet (see push's `historyAfter`), and the page below it.
+   * Any other history write, and the back gesture, come after it.
+   */
+  private heldPush: { entry: Entry; write: () => void; below: Entry | undefined } | null = null;
 
   constructor(
     first: ReactElement,
@@ -219,6 +224,7 @@ export class NavigatorController {
   }
 
   dispose(): void {
+    this.heldPush = null;
     this.detachHistory?.();
     if (this.snackTimer) clearTimeout(this.snackTimer);
   }
@@ -236,14 +242,44 @@ export class NavigatorController {
     return this.topPage()?.key === key;
   }
 
-  private pushEntry(kind: EntryKind, element: ReactNode, name?: string, opts?: { dismissible?: boolean }) {
+  /** Writes the held history entry now. */
+  private flushHeldPush(): void {
+    const held = this.heldPush;
+    this.heldPush = null;
+    held?.write();
+  }
+
+  /** Whether `entry`'s own history entry is still held: then it leaves without a history step. */
+  private dropHeldPushOf(entry: Entry): boolean {
+    if (this.heldPush?.entry !== entry) return false;
+    this.heldPush = null;
+    return true;
+  }
+
+  private pushEntry(
+    kind: EntryKind,
+    element: ReactNode,
+    name?: string,
+    opts?: { dismissible?: boolean; historyAfter?: Promise<unknown> },
+  ) {
     return new Promise<unknown>((resolve) => {
       const below = this.topPage();
       const entry = this.makeEntry(kind, element, resolve, name);
       entry.dismissible = opts?.dismissible ?? true;
       entry.hasHistory = this.history !== null;
       if (entry.hasHistory) {
-        this.history!.push(kind === 'page' && name !== undefined ? name : undefined);
+        const history = this.history!;
+        const write = () => history.push(kind === 'page' && name !== undefined ? name : undefined);
+        this.flushHeldPush();
+        if (opts?.historyAfter) {
+          const held = { entry, write, below };
+          this.heldPush = held;
+          void opts.historyAfter.finally(() => {
+            if (this.heldPush === held) this.flushHeldPush();
+          });
+        } else {
+          write();
+        }
         this.historyDepth++;
       }
       this.entries = [...this.entries, entry];
@@ -252,8 +288,12 @@ export class NavigatorController {
     });
   }
 
-  push<T>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.pushEntry('page', this.buildRoute({ name, arguments: args }), name) as Promise<T | undefined>;
+  /**
+   * `historyAfter`: the page's history entry (its address) is written once this settles, or before the
+   * next history write. A history write while a film starts holds the film's request back.
+   */
+  push<T>(name: string, args?: unknown, opts?: { historyAfter?: Promise<unknown> }): Promise<T | undefined> {
+    return this.pushEntry('page', this.buildRoute({ name, arguments: args }), name, opts) as Promise<T | undefined>;
   }
 
   /** Pushes a page built by the caller under a route name (the address it stands for). */
@@ -263,6 +303,7 @@ export class NavigatorController {
 
   /** Keeps a value with the current history entry (the tab on screen), for a reload to restore. */
   remember(key: string, value: unknown): void {
+    this.flushHeldPush();
     this.history?.remember?.(key, value);
   }
 
@@ -279,6 +320,7 @@ export class NavigatorController {
    */
   holdBack(onBack: () => void): () => void {
     if (!this.history) return () => {};
+    this.flushHeldPush();
     const hold = { onBack, above: this.entries.length };
     this.holds.push(hold);
     this.history.push(undefined);
@@ -287,6 +329,7 @@ export class NavigatorController {
       const index = this.holds.indexOf(hold);
       if (index < 0) return;
       this.holds.splice(index, 1);
+      this.flushHeldPush();
       this.history?.back(1);
       this.historyDepth--;
     };
@@ -311,7 +354,10 @@ export class NavigatorController {
       const next = [...this.entries];
       next[index] = entry;
       this.entries = next;
-      if (this.history && index === this.entries.length - 1 && name !== undefined) this.history.replace(name);
+      if (this.history && index === this.entries.length - 1 && name !== undefined) {
+        this.flushHeldPush();
+        this.history.replace(name);
+      }
       if (inBackground) this.backgroundEntries = next;
       this.changed();
       old.resolve(undefined);
@@ -323,6 +369,7 @@ export class NavigatorController {
       const old = this.entries;
       const entry = this.makeEntry('page', this.buildRoute({ name, arguments: args }), resolve, name);
       if (this.history) {
+        this.flushHeldPush();
         this.holds = [];
         this.history.back(this.historyDepth);
         this.historyDepth = 0;
@@ -352,7 +399,10 @@ export class NavigatorController {
       if (index <= 0) return;
       const entry = this.entries[index];
       this.entries = this.entries.filter((e) => e.key !== key);
-      if (entry.hasHistory && syncHistory) this.history?.back(1);
+      if (entry.hasHistory && syncHistory && !this.dropHeldPushOf(entry)) {
+        this.flushHeldPush();
+        this.history?.back(1);
+      }
       if (entry.hasHistory) this.historyDepth--;
       this.changed();
       entry.resolve(value);
@@ -360,7 +410,10 @@ export class NavigatorController {
     }
     this.entries = this.entries.slice(0, -1);
     if (top.hasHistory) {
-      if (syncHistory) this.history?.back(1);
+      if (syncHistory && !this.dropHeldPushOf(top)) {
+        this.flushHeldPush();
+        this.history?.back(1);
+      }
       this.historyDepth--;
     }
     this.changed();
@@ -404,6 +457,13 @@ export class NavigatorController {
 
   /** The browser's back gesture: the history entry is already gone. */
   private async handleBack(): Promise<void> {
+    const held = this.heldPush;
+    if (held) {
+      // The gesture came before the top page's entry was written, so it took the entry of the page
+      // below: that one is written again, and the gesture counts as the top page's.
+      this.heldPush = null;
+      this.history?.push(held.below?.name);
+    }
     const hold = this.holds.at(-1);
     if (hold && hold.above === this.entries.length) {
       this.holds.pop();
@@ -427,6 +487,7 @@ export class NavigatorController {
       return;
     }
     // Kept: put its history entry back so the next gesture reaches it again.
+    this.flushHeldPush();
     this.history?.push(top.name);
     top.hasHistory = true;
     this.historyDepth++;
@@ -494,7 +555,7 @@ export class NavigatorController {
   /** The navigator operations; replacements act on the page `pageKey` when given, else the top page. */
   api(pageKey?: number): NavigatorApi {
     return {
-      push: (name, args) => this.push(name, args),
+      push: (name, args, opts) => this.push(name, args, opts),
       pushPage: (element) => this.pushPage(element),
       pushReplacement: (name, args) => this.replace(this.buildRoute({ name, arguments: args }), name, pageKey),
       replacePage: (element, opts) => this.replace(element, undefined, pageKey, opts?.inBackground),

@@ -129,6 +129,19 @@ describe('VideoPlayerScreen', () => {
     });
   });
 
+  it('draws the controls of a film started at the tap with its first frame, or after a moment without one', async () => {
+    const { players } = await open(streamLink, undefined, undefined, { tap: true, frameReady: false });
+    await waitFor(() => expect(players.players[0].calls.map((c) => c.op)).toEqual(['play']));
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    act(() => players.players[0].set({ frameReady: true }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy());
+
+    cleanup();
+    await open(streamLink, undefined, undefined, { tap: true, frameReady: false });
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect(await screen.findByRole('button', { name: 'Pause' }, { timeout: 3000 })).toBeTruthy();
+  });
+
   it('a stream with a stored position is only loaded at the tap; the page asks, then resumes it', async () => {
     const { players } = await open(streamLink, [entry(90_000)], undefined, { tap: true });
     fireEvent.click(await screen.findByRole('button', { name: 'Resume' }));

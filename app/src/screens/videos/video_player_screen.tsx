@@ -159,6 +159,32 @@ function useHeldIdleWorkUntilFirstFrame(player: VideoPlayer | null) {
   }, [player]);
 }
 
+/** The controls of a film started at the tap wait for its first frame, but no longer than this. */
+const CONTROLS_LATEST_MS = 400;
+
+/**
+ * Whether a film started at the tap has its first frame (or failed, or took too long): until then its
+ * page is the picture alone, since drawing the controls, and redrawing them on each of the media's
+ * first events, takes the main thread the media's own start needs.
+ */
+function useFirstFrameOrLater(player: VideoPlayer | null, startedAtTap: boolean): boolean {
+  const [passed, setPassed] = useState(!startedAtTap);
+  useEffect(() => {
+    if (passed || !player) return;
+    const check = () => {
+      if (player.state.frameReady || player.state.error != null) setPassed(true);
+    };
+    const cap = setTimeout(() => setPassed(true), CONTROLS_LATEST_MS);
+    check();
+    const unsubscribe = player.subscribe(check);
+    return () => {
+      clearTimeout(cap);
+      unsubscribe();
+    };
+  }, [player, passed]);
+  return passed;
+}
+
 /** One readiness check interval: 200 ms at most, cut short by any change of the player's state. */
 function nextCheck(player: VideoPlayer): Promise<void> {
   return new Promise((resolve) => {
@@ -615,6 +641,7 @@ export function VideoPlayerScreen({
   }, [player]);
 
   useHeldIdleWorkUntilFirstFrame(player);
+  const controlsUp = useFirstFrameOrLater(player, started !== null);
 
   // Landscape and full screen once the first frame is on screen: the relayout of every page that they
   // cause would otherwise hold that frame back.
@@ -673,7 +700,7 @@ export function VideoPlayerScreen({
             <Spinner size={44} color="#fff" />
           </div>
         )}
-        {player && player !== progressivePlayer.current && (
+        {player && player !== progressivePlayer.current && controlsUp && (
           <CustomPlayerControls
             key={playerKey(player)}
             player={player}

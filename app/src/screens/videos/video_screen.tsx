@@ -281,10 +281,13 @@ export function VideoScreen({ videoId }: { videoId: string }) {
       void navigator.push('/plans');
       return;
     }
-    const open = () => void navigator.push('/video-player/' + videoId, { video_link: link });
+    const open = (firstFrame?: Promise<void>) =>
+      void navigator.push('/video-player/' + videoId, { video_link: link }, { historyAfter: firstFrame });
     if (!looksLikeNetwork(link)) return open();
     // The film loads, and starts, in this tap; its page takes the player over. The page is drawn once the
-    // film's request is on its way: drawn first, it holds that request back by as long as it takes.
+    // film's request is on its way: drawn first, it holds that request back by as long as it takes. Its
+    // address enters the history with the film's first frame: a history write before that holds the
+    // film's request back too.
     void startPlaybackAtTap({
       players,
       videoId,
@@ -299,8 +302,11 @@ export function VideoScreen({ videoId }: { videoId: string }) {
         return dataUsage.maxHeight ?? undefined;
       },
     })
-      .then((started) => started?.loading)
-      .finally(open);
+      .then(async (started) => {
+        await started?.loading;
+        open(started?.firstFrame);
+      })
+      .catch(() => open());
   };
 
   return (

@@ -23,6 +23,9 @@ export const UNCLAIMED_MS = 5000;
 /** The page waits no longer than this for the source to begin loading. */
 const LOADING_WAIT_MS = 50;
 
+/** The player page's address waits no longer than this for the film's first frame. */
+const FIRST_FRAME_WAIT_MS = 1000;
+
 /** Idle work waits no longer than this for a page to take its player. */
 const IDLE_HOLD_MAX_MS = UNCLAIMED_MS;
 
@@ -37,6 +40,8 @@ export interface StartedPlayback {
   claimed: boolean;
   /** Settles once the source has begun to load (or failed), at the latest after a moment. */
   readonly loading: Promise<void>;
+  /** Settles once the film's first frame is in (or it failed), at the latest after a second. */
+  readonly firstFrame: Promise<void>;
   /** Ends the wait for a page to take the player. */
   stopWaiting: () => void;
 }
@@ -80,19 +85,11 @@ export async function startPlaybackAtTap(args: {
       onEvent: (event) => made?.onEvent?.(event),
     });
     const unclaimed = setTimeout(() => made && letGo(made), UNCLAIMED_MS);
-    const loading = new Promise<void>((resolve) => {
-      const cap = setTimeout(done, LOADING_WAIT_MS);
-      const unsubscribe = player.subscribe(() => {
-        if (player.state.loadStarted || player.state.error != null) done();
-      });
-      function done() {
-        clearTimeout(cap);
-        unsubscribe();
-        resolve();
-      }
-    });
+    const loading = reached(player, () => !!player.state.loadStarted, LOADING_WAIT_MS);
+    const firstFrame = reached(player, () => !!player.state.frameReady, FIRST_FRAME_WAIT_MS);
     made = {
       loading,
+      firstFrame,
       videoId,
       link,
       player,
@@ -115,6 +112,21 @@ export async function startPlaybackAtTap(args: {
     releaseIdle();
     return null;
   }
+}
+
+/** Settles once `test` holds for the player (or it failed), at the latest after `capMs`. */
+function reached(player: VideoPlayer, test: () => boolean, capMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const cap = setTimeout(done, capMs);
+    const unsubscribe = player.subscribe(() => {
+      if (test() || player.state.error != null) done();
+    });
+    function done() {
+      clearTimeout(cap);
+      unsubscribe();
+      resolve();
+    }
+  });
 }
 
 /** The player started for this film and link, still waiting for its page; null when there is none. */
