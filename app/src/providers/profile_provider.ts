@@ -2,6 +2,13 @@ import type { AppContext } from '../core/app_context';
 import { ChangeNotifier } from '../core/change_notifier';
 import { debugLog } from '../utils/debug_log';
 import { isJsonMap } from '../utils/catalog_records';
+import type { Claims } from './auth_provider';
+
+/** The phone shown on the profile: the "phone" claim only (no fallback to "phoneNumber"). */
+export function profilePhone(claims: Claims | null): string {
+  const phone = claims?.phone;
+  return typeof phone === 'string' ? phone : typeof phone === 'number' ? String(phone) : '';
+}
 
 /** The user-meta record's path for a viewer. */
 export const userMetaPath = (uid: string) => '/api/user/meta/' + encodeURIComponent(uid);

@@ -2,20 +2,14 @@ import { useEffect, useState } from 'react';
 import { Pencil } from 'lucide-react';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { useAppContext, useRead, useWatch } from '../core/provider_hooks';
-import { AuthProvider, uidClaim, type Claims } from '../providers/auth_provider';
+import { AuthProvider, uidClaim } from '../providers/auth_provider';
 import { MembershipProvider } from '../providers/membership_provider';
-import { ProfileProvider } from '../providers/profile_provider';
+import { ProfileProvider, profilePhone } from '../providers/profile_provider';
 import { asset } from '../widgets/auth/auth_widgets';
 import { Avatar } from '../widgets/profile/avatar';
 import { MembershipCard, MembershipLoadingCard } from '../widgets/profile/membership_card';
 import { ProfileMenu, profileMenuRows } from '../widgets/profile/profile_menu';
 import './profile_screen.css';
-
-/** The phone shown on the profile: the "phone" claim only (no fallback to "phoneNumber"). */
-export function profilePhone(claims: Claims | null): string {
-  const phone = claims?.phone;
-  return typeof phone === 'string' ? phone : typeof phone === 'number' ? String(phone) : '';
-}
 
 /** The fifth tab: who is signed in, the membership, the account pages and the way out. */
 export function ProfileScreen() {

@@ -50,6 +50,15 @@ const plansRoutes = (gateways: unknown, plans: Answer = { body: { status: true, 
 });
 
 describe('PlansScreen', () => {
+  it('names the viewer from the backend in its header, with no profile tab having loaded it', async () => {
+    await open(<PlansScreen />, {
+      ...plansRoutes([]),
+      '/api/user/meta/u1': () => ({ body: { meta: { full_name: 'Ana & Bo Ray' } } }),
+    });
+    const header = screen.getByRole('region', { name: 'Your membership' });
+    await waitFor(() => expect(within(header).getByText('Ana & Bo Ray')).toBeTruthy());
+  });
+
   it('one gateway opens its payment page at once, without a sheet', async () => {
     const { platform, gatewaysLoaded } = await open(<PlansScreen />, plansRoutes([{ name: 'UPI', url_prifix: 'https://pay.test/upi' }]));
     const pay = await screen.findByRole('button', { name: 'Pay Now' });

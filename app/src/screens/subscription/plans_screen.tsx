@@ -6,7 +6,7 @@ import { AuthProvider, uidClaim } from '../../providers/auth_provider';
 import { MembershipProvider } from '../../providers/membership_provider';
 import { PaymentGatewayProvider } from '../../providers/payment_gateway_provider';
 import { PlansProvider } from '../../providers/plans_provider';
-import { ProfileProvider } from '../../providers/profile_provider';
+import { ProfileProvider, profilePhone } from '../../providers/profile_provider';
 import { ChatSupportScreen } from '../support/chat_support_screen';
 import { BackButton } from '../../widgets/cards/page_controls';
 import { NetworkImage } from '../../widgets/cards/network_image';
@@ -55,6 +55,8 @@ export function PlansScreen() {
     const uid = uidClaim(auth.claims);
     if (!uid) return;
     void membership.fetchMembershipStatus(uid);
+    // The header's name and picture: the profile tab may not have been built (a film's page opened from a link).
+    void profile.fetchProfile(uid, profilePhone(auth.claims), { shared: true });
     void plansProvider.fetchPlans();
     void gatewayProvider.fetchGateways();
     // Loaded once per opening, with the session the screen opened with.
