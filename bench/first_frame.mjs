@@ -2,8 +2,9 @@
 // player route -> hls.js or the browser's own MP4 playback) against a bare <video> element on the same
 // source, and for HLS also against a bare hls.js page; on loopback and with the network throttled
 // through the browser; warm (service worker installed) and on a first visit (a fresh profile: no
-// service worker, nothing cached). Budgets: <= 1.1 warm, <= 1.3 on a first visit, HLS against bare
-// hls.js <= 1.05 (warm).
+// service worker, nothing cached). Budgets: MP4 <= 1.1 warm, <= 1.3 on a first visit; HLS against bare
+// hls.js <= 1.05 (warm), <= 1.3 on a first visit. The warm HLS row against a bare <video> is context:
+// that element plays HLS with the browser's own player, not hls.js.
 // Usage: node --import tsx bench/first_frame.mjs [runs per case, default 5]   (CHROMIUM_PATH or chromium on PATH)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -135,10 +136,14 @@ try {
     for (const s of sources) {
       const times = { ours: [], bare: [], hlsJs: [], first: [], firstBare: [] };
       for (let i = 0; i < runs; i++) {
-        // Alternate, so drift on a shared machine hits every side alike.
-        times.ours.push(await ours(warm.page, s));
-        times.bare.push(await bare(warm.page, s));
-        if (s.name === 'HLS') times.hlsJs.push(await bareHlsJs(warm.page, s));
+        // Alternate, so drift on a shared machine hits every side alike: each side in turn comes first,
+        // right after the first-visit browsers of the round before have closed.
+        const warmSides = [
+          async () => times.ours.push(await ours(warm.page, s)),
+          async () => times.bare.push(await bare(warm.page, s)),
+          ...(s.name === 'HLS' ? [async () => times.hlsJs.push(await bareHlsJs(warm.page, s))] : []),
+        ];
+        for (let k = 0; k < warmSides.length; k++) await warmSides[(i + k) % warmSides.length]();
         // Nothing of the warm profile may keep playing (and decoding) beside the first visit.
         await warm.page.goto(`${base}/api/app-version`);
         const cold = await openPage(net.conditions);
@@ -168,7 +173,10 @@ try {
   };
   for (const r of rows) {
     console.log(`  ${r.network} ${r.source} (${r.load}); first moving frame: ours ${r.moving.ours.toFixed(0)} vs bare ${r.moving.bare.toFixed(0)} warm, ${r.moving.first.toFixed(0)} vs ${r.moving.firstBare.toFixed(0)} first visit:`);
-    line('warm, ours vs bare <video>', r.ours, r.bare, BUDGET.warm);
+    // A bare <video> plays HLS with the browser's own player; ours, like the bare hls.js page, uses hls.js:
+    // for HLS the warm budget is the one against hls.js, and this row is context.
+    if (r.source === 'HLS') console.log(`    ${'warm, ours vs bare <video>'.padEnd(34)} ${r.ours.toFixed(0).padStart(5)} vs ${r.bare.toFixed(0).padStart(5)}  ratio ${(r.ours / r.bare).toFixed(2)}  (no budget)`);
+    else line('warm, ours vs bare <video>', r.ours, r.bare, BUDGET.warm);
     line('first visit, ours vs bare <video>', r.first, r.firstBare, BUDGET.firstVisit);
     if (r.source === 'HLS') line('warm, ours vs bare hls.js page', r.ours, r.hlsJs, BUDGET.hlsJs);
   }
