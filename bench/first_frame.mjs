@@ -13,7 +13,7 @@ import { storeToken, createViewer } from '../e2e/support/app.ts';
 import { buildApp, root, startServer } from './lib/server.mjs';
 import { launchPhone, loadNote } from './lib/browser.mjs';
 import { median } from './lib/stats.mjs';
-import { barePageUrl, openBareVideo, serveBarePage } from './lib/bare_video.mjs';
+import { barePageUrl, openBareVideo, openFilmPage, serveBarePage } from './lib/bare_video.mjs';
 
 const runs = Number(process.argv[2] ?? 5);
 const BUDGET = { warm: 1.1, firstVisit: 1.3, hlsJs: 1.05 };
@@ -89,16 +89,7 @@ try {
   }
 
   const ours = async (page, s) => {
-    // Each tap is a first watch: a position kept from the last run would make the player ask to resume.
-    await page.goto(`${base}/api/app-version`);
-    await page.evaluate(() => localStorage.removeItem('strevio.continue_watching'));
-    await page.goto(`${base}/video/${s.videoId}`);
-    await page.locator('.video-screen__play').first().waitFor();
-    // A deep link opens above the 3-second splash, whose own video would share the decoder: let it end,
-    // as it has long ended when a viewer taps Play.
-    await page.locator('.splash-screen').waitFor({ state: 'detached', timeout: 15_000 });
-    // The page's own pictures have loaded, so they do not share the throttled link with the film.
-    await page.waitForLoadState('networkidle');
+    await openFilmPage(page, base, s.videoId);
     // Only the player's <video> counts.
     return page.evaluate(`(${MEASURE})('.video-screen__play', '.video-player-screen video')`);
   };

@@ -10,7 +10,7 @@ import { storeToken, createViewer } from '../e2e/support/app.ts';
 import { buildApp, startServer } from './lib/server.mjs';
 import { launchPhone, loadNote, startTrace, stopTrace } from './lib/browser.mjs';
 import { median } from './lib/stats.mjs';
-import { openBareVideo, serveBarePage } from './lib/bare_video.mjs';
+import { openBareVideo, openFilmPage, serveBarePage } from './lib/bare_video.mjs';
 
 const runs = Number(process.argv[2] ?? 5);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'strevio-first-frame-trace-'));
@@ -97,12 +97,7 @@ try {
     const times = [];
     const sums = new Map();
     for (let i = 0; i < runs; i++) {
-      await page.goto(`${base}/api/app-version`);
-      await page.evaluate(() => localStorage.removeItem('strevio.continue_watching'));
-      await page.goto(`${base}/video/${s.videoId}`);
-      await page.locator('.video-screen__play').first().waitFor();
-      await page.locator('.splash-screen').waitFor({ state: 'detached', timeout: 15_000 });
-      await page.waitForLoadState('networkidle');
+      await openFilmPage(page, base, s.videoId);
       await startTrace(cdp, CATEGORIES);
       times.push(await page.evaluate(`(${MEASURE})('.video-screen__play', '.video-player-screen video')`));
       const traced = await stopTrace(cdp);

@@ -249,6 +249,12 @@ export class NavigatorController {
     held?.write();
   }
 
+  /** The history for a write: a held entry is written first, so that the writes keep their order. */
+  private historyInOrder(): HistoryPort | null {
+    this.flushHeldPush();
+    return this.history;
+  }
+
   /** Whether `entry`'s own history entry is still held: then it leaves without a history step. */
   private dropHeldPushOf(entry: Entry): boolean {
     if (this.heldPush?.entry !== entry) return false;
@@ -266,11 +272,10 @@ export class NavigatorController {
       const below = this.topPage();
       const entry = this.makeEntry(kind, element, resolve, name);
       entry.dismissible = opts?.dismissible ?? true;
-      entry.hasHistory = this.history !== null;
-      if (entry.hasHistory) {
-        const history = this.history!;
+      const history = this.historyInOrder();
+      entry.hasHistory = history !== null;
+      if (history) {
         const write = () => history.push(kind === 'page' && name !== undefined ? name : undefined);
-        this.flushHeldPush();
         if (opts?.historyAfter) {
           const held = { entry, write, below };
           this.heldPush = held;
@@ -303,8 +308,7 @@ export class NavigatorController {
 
   /** Keeps a value with the current history entry (the tab on screen), for a reload to restore. */
   remember(key: string, value: unknown): void {
-    this.flushHeldPush();
-    this.history?.remember?.(key, value);
+    this.historyInOrder()?.remember?.(key, value);
   }
 
   /** What the history entry the app started on kept under `key`; handed out once. */
@@ -319,18 +323,17 @@ export class NavigatorController {
    * entry of its own. The returned release drops it when the layer closes another way.
    */
   holdBack(onBack: () => void): () => void {
-    if (!this.history) return () => {};
-    this.flushHeldPush();
+    const history = this.historyInOrder();
+    if (!history) return () => {};
     const hold = { onBack, above: this.entries.length };
     this.holds.push(hold);
-    this.history.push(undefined);
+    history.push(undefined);
     this.historyDepth++;
     return () => {
       const index = this.holds.indexOf(hold);
       if (index < 0) return;
       this.holds.splice(index, 1);
-      this.flushHeldPush();
-      this.history?.back(1);
+      this.historyInOrder()?.back(1);
       this.historyDepth--;
     };
   }
@@ -354,10 +357,7 @@ export class NavigatorController {
       const next = [...this.entries];
       next[index] = entry;
       this.entries = next;
-      if (this.history && index === this.entries.length - 1 && name !== undefined) {
-        this.flushHeldPush();
-        this.history.replace(name);
-      }
+      if (index === this.entries.length - 1 && name !== undefined) this.historyInOrder()?.replace(name);
       if (inBackground) this.backgroundEntries = next;
       this.changed();
       old.resolve(undefined);
@@ -368,12 +368,12 @@ export class NavigatorController {
     return new Promise<unknown>((resolve) => {
       const old = this.entries;
       const entry = this.makeEntry('page', this.buildRoute({ name, arguments: args }), resolve, name);
-      if (this.history) {
-        this.flushHeldPush();
+      const history = this.historyInOrder();
+      if (history) {
         this.holds = [];
-        this.history.back(this.historyDepth);
+        history.back(this.historyDepth);
         this.historyDepth = 0;
-        this.history.replace(name);
+        history.replace(name);
       }
       this.entries = [entry];
       this.changed();
@@ -399,10 +399,7 @@ export class NavigatorController {
       if (index <= 0) return;
       const entry = this.entries[index];
       this.entries = this.entries.filter((e) => e.key !== key);
-      if (entry.hasHistory && syncHistory && !this.dropHeldPushOf(entry)) {
-        this.flushHeldPush();
-        this.history?.back(1);
-      }
+      if (entry.hasHistory && syncHistory && !this.dropHeldPushOf(entry)) this.historyInOrder()?.back(1);
       if (entry.hasHistory) this.historyDepth--;
       this.changed();
       entry.resolve(value);
@@ -410,10 +407,7 @@ export class NavigatorController {
     }
     this.entries = this.entries.slice(0, -1);
     if (top.hasHistory) {
-      if (syncHistory && !this.dropHeldPushOf(top)) {
-        this.flushHeldPush();
-        this.history?.back(1);
-      }
+      if (syncHistory && !this.dropHeldPushOf(top)) this.historyInOrder()?.back(1);
       this.historyDepth--;
     }
     this.changed();
@@ -487,8 +481,7 @@ export class NavigatorController {
       return;
     }
     // Kept: put its history entry back so the next gesture reaches it again.
-    this.flushHeldPush();
-    this.history?.push(top.name);
+    this.historyInOrder()?.push(top.name);
     top.hasHistory = true;
     this.historyDepth++;
   }

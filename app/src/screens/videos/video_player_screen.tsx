@@ -1,8 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { useAppContext, useRead } from '../../core/provider_hooks';
 import { useMounted, useNavigator, useWillPop } from '../../navigation/navigator';
 import { holdIdleWork } from '../../navigation/idle_work';
+import { afterNextPaint } from '../../widgets/cards/after_paint';
 import { OFFLINE_VIDEO_ID, VideoProvider, watchProgressId } from '../../providers/video_provider';
 import { appPages } from '../../navigation/pages';
 import { videoSupportContext } from '../../utils/support_context';
@@ -138,7 +139,7 @@ const IDLE_HOLD_MAX_MS = 10_000;
  * From the page's opening to the player's first frame, idle work (hidden tabs, chunk fetches) waits, so
  * that nothing else runs on the main thread while the video starts.
  */
-function useHeldIdleWorkUntilFirstFrame(player: VideoPlayer | null) {
+function useHeldIdleWorkUntil(firstFrame: boolean) {
   const release = useRef<(() => void) | null>(null);
   useEffect(() => {
     const held = holdIdleWork();
@@ -150,38 +151,27 @@ function useHeldIdleWorkUntilFirstFrame(player: VideoPlayer | null) {
     };
   }, []);
   useEffect(() => {
-    if (!player) return;
-    const check = () => {
-      if (player.state.frameReady || player.state.error != null) release.current?.();
-    };
-    check();
-    return player.subscribe(check);
-  }, [player]);
+    if (firstFrame) release.current?.();
+  }, [firstFrame]);
+}
+
+/** Whether the player has its first frame, or has failed: what the page's later work waits for. */
+function useFirstFrame(player: VideoPlayer | null): boolean {
+  const subscribe = useCallback((onChange: () => void) => player?.subscribe(onChange) ?? (() => {}), [player]);
+  return useSyncExternalStore(subscribe, () => !!player && (!!player.state.frameReady || player.state.error != null));
 }
 
 /** The controls of a film started at the tap wait for its first frame, but no longer than this. */
 const CONTROLS_LATEST_MS = 400;
 
-/**
- * Whether a film started at the tap has its first frame (or failed, or took too long): until then its
- * page is the picture alone, since drawing the controls, and redrawing them on each of the media's
- * first events, takes the main thread the media's own start needs.
- */
-function useFirstFrameOrLater(player: VideoPlayer | null, startedAtTap: boolean): boolean {
-  const [passed, setPassed] = useState(!startedAtTap);
+/** True from `after` ms on, or at once when `now`. */
+function useAfter(now: boolean, after: number): boolean {
+  const [passed, setPassed] = useState(now);
   useEffect(() => {
-    if (passed || !player) return;
-    const check = () => {
-      if (player.state.frameReady || player.state.error != null) setPassed(true);
-    };
-    const cap = setTimeout(() => setPassed(true), CONTROLS_LATEST_MS);
-    check();
-    const unsubscribe = player.subscribe(check);
-    return () => {
-      clearTimeout(cap);
-      unsubscribe();
-    };
-  }, [player, passed]);
+    if (passed) return;
+    const timer = setTimeout(() => setPassed(true), after);
+    return () => clearTimeout(timer);
+  }, [passed, after]);
   return passed;
 }
 
@@ -640,30 +630,15 @@ export function VideoPlayerScreen({
     if (player && hostRef.current) player.attach(hostRef.current);
   }, [player]);
 
-  useHeldIdleWorkUntilFirstFrame(player);
-  const controlsUp = useFirstFrameOrLater(player, started !== null);
+  const firstFrame = useFirstFrame(player);
+  useHeldIdleWorkUntil(firstFrame);
+  // A film started at the tap draws its first frame before the controls: drawing them, and again on each
+  // of the media's first events, takes the main thread the media's own start needs.
+  const controlsUp = useAfter(started === null, CONTROLS_LATEST_MS) || firstFrame;
 
-  // Landscape and full screen once the first frame is on screen: the relayout of every page that they
-  // cause would otherwise hold that frame back.
-  useEffect(() => {
-    if (!player) return;
-    let frame = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const check = () => {
-      if (frame || timer || !(player.state.frameReady || player.state.error != null)) return;
-      // After the frame that draws it.
-      const after = () => (timer = setTimeout(goImmersive, 0));
-      if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(after);
-      else after();
-    };
-    check();
-    const unsubscribe = player.subscribe(check);
-    return () => {
-      unsubscribe();
-      if (frame) cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [player]);
+  // Landscape and full screen once the first frame is on screen (after the frame that draws it): the
+  // relayout of every page that they cause would otherwise hold that frame back.
+  useEffect(() => (firstFrame ? afterNextPaint(goImmersive, IMMERSIVE_LATEST_MS) : undefined), [firstFrame]);
 
   const handleBackPress = async (): Promise<boolean> => {
     const p = playerRef.current;
