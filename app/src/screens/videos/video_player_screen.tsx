@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { useAppContext, useRead } from '../../core/provider_hooks';
 import { useMounted, useNavigator, useWillPop } from '../../navigation/navigator';
@@ -155,10 +155,22 @@ function useHeldIdleWorkUntil(firstFrame: boolean) {
   }, [firstFrame]);
 }
 
-/** Whether the player has its first frame, or has failed: what the page's later work waits for. */
+/**
+ * Whether the player has its first frame, or has failed: what the page's later work waits for. A state
+ * set from the player's event, not an external store: React then renders it after that event's task,
+ * not inside it, where it would hold back the frame's own presentation.
+ */
 function useFirstFrame(player: VideoPlayer | null): boolean {
-  const subscribe = useCallback((onChange: () => void) => player?.subscribe(onChange) ?? (() => {}), [player]);
-  return useSyncExternalStore(subscribe, () => !!player && (!!player.state.frameReady || player.state.error != null));
+  const [reached, setReached] = useState<VideoPlayer | null>(null);
+  useEffect(() => {
+    if (!player) return;
+    const check = () => {
+      if (player.state.frameReady || player.state.error != null) setReached(player);
+    };
+    check();
+    return player.subscribe(check);
+  }, [player]);
+  return player !== null && reached === player;
 }
 
 /** The controls of a film started at the tap wait for its first frame, but no longer than this. */
